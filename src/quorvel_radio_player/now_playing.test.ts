@@ -1,0 +1,484 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { _resetTownBlocForTests } from "../obj/town_stream";
+import {
+  charsetParameter,
+  chooseCharset,
+  decodeNumericReferences,
+  getSong,
+  type ListenTown,
+  type NowPlayingDeps,
+} from "./now_playing";
+
+const LISTEN = "http://localhost:80/radiolumar";
+const TOWN: ListenTown = { listenUrl: LISTEN };
+const JSON_UTF8 = "application/json; charset=UTF-8";
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+/** What a true ISO-8859-1 reader makes of these bytes (Node's "latin1" is byte for byte). */
+const asLatin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
+
+function statusDocument(source: unknown): string {
+  return JSON.stringify({ icestats: { admin: "icemaster@localhost", host: "localhost", source } });
+}
+
+function src(listenurl: unknown, title?: unknown): Record<string, unknown> {
+  const s: Record<string, unknown> = { listenurl, server_name: "Radio Lumar" };
+  if (title !== undefined) s.title = title;
+  return s;
+}
+
+interface Answer {
+  body: Uint8Array | string;
+  contentType?: string | null;
+  status?: number;
+}
+
+function answering(answer: Answer): NowPlayingDeps["fetch"] {
+  return async () => {
+    const headers = new Headers();
+    const contentType = answer.contentType === undefined ? JSON_UTF8 : answer.contentType;
+    if (contentType !== null) headers.set("content-type", contentType);
+    const body = typeof answer.body === "string" ? utf8(answer.body) : answer.body;
+    return new Response(body as BodyInit, { status: answer.status ?? 200, headers });
+  };
+}
+
+async function lookup(answer: Answer, deps: Partial<NowPlayingDeps> = {}) {
+  const log = vi.fn();
+  const title = await getSong({ fetch: answering(answer), currentTown: () => TOWN, log, ...deps });
+  return { title, lines: log.mock.calls.map((call) => call[0] as string) };
+}
+
+const cyrillic = "Океан Ельзи — Обійми";
+
+describe("getSong on a status document", () => {
+  const good = statusDocument([src(LISTEN, "Artist - Song")]);
+  it.each<[string, Answer, string | undefined, number]>([
+    ["200 with the document", { body: good }, "Artist - Song", 0],
+    ["404 whose body is the document", { body: good, status: 404 }, "Artist - Song", 0],
+    ["500 whose body is the document", { body: good, status: 500 }, "Artist - Song", 0],
+    [
+      "an HTML error page",
+      {
+        body: "<html><body><h1>404 Not Found</h1></body></html>",
+        contentType: "text/html",
+        status: 404,
+      },
+      undefined,
+      1,
+    ],
+    ["an empty body", { body: "" }, undefined, 1],
+    [
+      "UTF-8 Cyrillic under a JSON type without charset, read as ISO-8859-1",
+      { body: statusDocument([src(LISTEN, cyrillic)]), contentType: "application/json" },
+      asLatin1(utf8(cyrillic)),
+      0,
+    ],
+    [
+      "UTF-8 Cyrillic with charset=UTF-8",
+      { body: statusDocument([src(LISTEN, cyrillic)]) },
+      cyrillic,
+      0,
+    ],
+    [
+      "UTF-8 Cyrillic with a quoted, odd-case alias",
+      {
+        body: statusDocument([src(LISTEN, cyrillic)]),
+        contentType: 'Application/JSON ;CharSet="csUtf8"',
+      },
+      cyrillic,
+      0,
+    ],
+    [
+      "no content type at all, read as ISO-8859-1",
+      { body: statusDocument([src(LISTEN, cyrillic)]), contentType: null },
+      asLatin1(utf8(cyrillic)),
+      0,
+    ],
+    [
+      "an unregistered charset name, read as ISO-8859-1",
+      {
+        body: statusDocument([src(LISTEN, cyrillic)]),
+        contentType: "application/json; charset=utf8",
+      },
+      asLatin1(utf8(cyrillic)),
+      0,
+    ],
+    [
+      "Latin-1 bytes under an ISO-8859-1 alias (0x80-0x9F are not windows-1252)",
+      {
+        body: new Uint8Array([
+          ...utf8('{"icestats":{"source":{"listenurl":"'),
+          ...utf8(LISTEN),
+          ...utf8('","title":"caf'),
+          0xe9,
+          0x80,
+          ...utf8('"}}}'),
+        ]),
+        contentType: "application/json; charset=ISO_8859-1:1987",
+      },
+      "café\u0080",
+      0,
+    ],
+    [
+      "invalid UTF-8 under charset=UTF-8",
+      {
+        body: new Uint8Array([
+          ...utf8('{"icestats":{"source":{"listenurl":"'),
+          ...utf8(LISTEN),
+          ...utf8('","title":"'),
+          0xc3,
+          0x28,
+          ...utf8('"}}}'),
+        ]),
+      },
+      undefined,
+      1,
+    ],
+    [
+      "a byte above 0x7F under US-ASCII",
+      {
+        body: statusDocument([src(LISTEN, "café")]),
+        contentType: "application/json; charset=us-ASCII",
+      },
+      undefined,
+      1,
+    ],
+    [
+      "plain ASCII under an ANSI_X3.4-1968 alias",
+      {
+        body: statusDocument([src(LISTEN, "plain")]),
+        contentType: "application/json; charset=iso646-us",
+      },
+      "plain",
+      0,
+    ],
+    [
+      "a UTF-8 byte order mark before the document",
+      { body: new Uint8Array([0xef, 0xbb, 0xbf, ...utf8(good)]) },
+      "Artist - Song",
+      0,
+    ],
+  ])("%s", async (_name, answer, expected, logLines) => {
+    const { title, lines } = await lookup(answer);
+    expect(title).toBe(expected);
+    expect(lines).toHaveLength(logLines);
+  });
+});
+
+describe("walking the sources", () => {
+  it.each<[string, unknown, string | undefined, number]>([
+    [
+      "two sources with the same listenurl: the first wins",
+      { icestats: { source: [src(LISTEN, "first"), src(LISTEN, "second")] } },
+      "first",
+      0,
+    ],
+    [
+      "a single live source as an object",
+      { icestats: { source: src(LISTEN, "only one") } },
+      "only one",
+      0,
+    ],
+    ["a matching source without title", { icestats: { source: [src(LISTEN)] } }, undefined, 0],
+    [
+      "a matching source with a null title",
+      { icestats: { source: [src(LISTEN, null)] } },
+      undefined,
+      0,
+    ],
+    [
+      "a matching source whose title is a number",
+      { icestats: { source: [src(LISTEN, 42)] } },
+      undefined,
+      1,
+    ],
+    [
+      "listenurl without the :80 port",
+      { icestats: { source: [src("http://localhost/radiolumar", "x")] } },
+      undefined,
+      1,
+    ],
+    [
+      "listenurl in another letter case",
+      { icestats: { source: [src("http://LOCALHOST:80/radiolumar", "x")] } },
+      undefined,
+      1,
+    ],
+    [
+      "sources without a text listenurl are passed over",
+      {
+        icestats: {
+          source: [
+            { title: "no url" },
+            src(7, "number url"),
+            src(null, "null url"),
+            src(LISTEN, "match"),
+          ],
+        },
+      },
+      "match",
+      0,
+    ],
+    [
+      "a non-object element before the match",
+      { icestats: { source: [src("http://other/", "a"), "oops", src(LISTEN, "b")] } },
+      undefined,
+      1,
+    ],
+    [
+      "a list element before the match",
+      { icestats: { source: [[src(LISTEN, "nested")], src(LISTEN, "b")] } },
+      undefined,
+      1,
+    ],
+    [
+      "a non-object element after the match is never reached",
+      { icestats: { source: [src(LISTEN, "b"), "oops", null] } },
+      "b",
+      0,
+    ],
+    ["an empty list of sources", { icestats: { source: [] } }, undefined, 1],
+    ["no source member", { icestats: { host: "localhost" } }, undefined, 1],
+    ["source is a text", { icestats: { source: "none" } }, undefined, 1],
+    ["source is null", { icestats: { source: null } }, undefined, 1],
+    ["icestats is a list", { icestats: [src(LISTEN, "x")] }, undefined, 1],
+    ["no icestats", { source: [src(LISTEN, "x")] }, undefined, 1],
+    ["the top level is a list", [{ icestats: { source: [src(LISTEN, "x")] } }], undefined, 1],
+    ["the top level is null", null, undefined, 1],
+    [
+      "numeric references decoded, named entities kept",
+      {
+        icestats: {
+          source: [src(LISTEN, "&#1054;&#x43a;&#X435;&#1072;&#1085; &amp; AC&#47;DC &#128512;")],
+        },
+      },
+      "Океан &amp; AC/DC 😀",
+      0,
+    ],
+  ])("%s", async (_name, document, expected, logLines) => {
+    const { title, lines } = await lookup({ body: JSON.stringify(document) });
+    expect(title).toBe(expected);
+    expect(lines).toHaveLength(logLines);
+  });
+
+  it("fails with one log line when there is no current town", async () => {
+    const { title, lines } = await lookup(
+      { body: statusDocument([src(LISTEN, "x")]) },
+      { currentTown: () => undefined },
+    );
+    expect(title).toBeUndefined();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/current town/);
+  });
+
+  it("reads the current town when the answer has arrived, not when the lookup starts", async () => {
+    let town: ListenTown | undefined;
+    let answer!: (response: Response) => void;
+    const log = vi.fn();
+    const pending = getSong({
+      fetch: () => new Promise((resolve) => (answer = resolve)),
+      currentTown: () => town,
+      log,
+    });
+    town = { listenUrl: "http://localhost:80/stebnyliv" };
+    answer(
+      new Response(
+        utf8(
+          statusDocument([src(LISTEN, "lumar"), src("http://localhost:80/stebnyliv", "stebnyliv")]),
+        ),
+        {
+          headers: { "content-type": JSON_UTF8 },
+        },
+      ),
+    );
+    expect(await pending).toBe("stebnyliv");
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it("uses the global town store by default", async () => {
+    _resetTownBlocForTests(async () => ({ get: async () => undefined, set: async () => {} }));
+    try {
+      const { townBloc } = await import("../obj/town_stream");
+      await townBloc().initFuture;
+      const log = vi.fn();
+      const title = await getSong({
+        fetch: answering({
+          body: statusDocument([src(townBloc().town?.listenUrl, "from the store")]),
+        }),
+        log,
+      });
+      expect(title).toBe("from the store");
+    } finally {
+      _resetTownBlocForTests();
+    }
+  });
+});
+
+describe("the request", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is one plain GET of the status address that bypasses the cache", async () => {
+    const fetch = vi.fn(answering({ body: statusDocument([src(LISTEN, "x")]) }));
+    await getSong({
+      fetch,
+      statusUrl: "https://radio.example/status-json.xsl",
+      currentTown: () => TOWN,
+      log: vi.fn(),
+    });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const [url, init] = fetch.mock.calls[0] ?? [];
+    expect(url).toBe("https://radio.example/status-json.xsl");
+    expect(init).toMatchObject({ method: "GET", cache: "no-store", redirect: "follow" });
+    expect(init?.headers).toBeUndefined();
+    expect(init?.body).toBeUndefined();
+    expect(init?.signal).toBeInstanceOf(AbortSignal);
+  });
+
+  it.each<[string, NowPlayingDeps["fetch"]]>([
+    ["fetch rejects", async () => Promise.reject(new TypeError("Failed to fetch"))],
+    [
+      "fetch throws synchronously",
+      () => {
+        throw new TypeError("bad\nthings");
+      },
+    ],
+    [
+      "the body breaks off",
+      async () =>
+        new Response(
+          new ReadableStream({
+            start(c) {
+              c.enqueue(utf8('{"icestats":'));
+              c.error(new TypeError("network error"));
+            },
+          }),
+        ),
+    ],
+  ])("fails with one log line when %s", async (_name, fetch) => {
+    const log = vi.fn();
+    await expect(getSong({ fetch, currentTown: () => TOWN, log })).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]?.[0]).not.toMatch(/\n/);
+  });
+
+  it.each<[string, (signal: AbortSignal) => Promise<Response>]>([
+    ["the server never answers", () => new Promise(() => {})],
+    [
+      "the body trickles forever",
+      async () =>
+        new Response(
+          new ReadableStream({
+            start(c) {
+              c.enqueue(utf8('{"icestats":{"source":['));
+            },
+          }),
+        ),
+    ],
+  ])("gives up after the deadline when %s, and aborts the request", async (_name, respond) => {
+    vi.useFakeTimers();
+    const log = vi.fn();
+    let signal: AbortSignal | undefined;
+    const pending = getSong({
+      fetch: (_url, init) => {
+        signal = init.signal ?? undefined;
+        return respond(init.signal as AbortSignal);
+      },
+      currentTown: () => TOWN,
+      log,
+      timeoutMs: 30_000,
+    });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(log).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]?.[0]).toMatch(/30000 ms/);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it("never rejects even when the log itself throws", async () => {
+    await expect(
+      getSong({
+        fetch: async () => Promise.reject(new Error("down")),
+        log: () => {
+          throw new Error("no console");
+        },
+      }),
+    ).resolves.toBeUndefined();
+  });
+});
+
+describe("charset of a content type", () => {
+  it.each<[string | null, string | undefined]>([
+    ["application/json; charset=UTF-8", "UTF-8"],
+    ["application/json;charset=utf-8", "utf-8"],
+    ["  application/json ;  CHARSET = utf-8", undefined], // a space before "=" makes another name
+    ["application/json; CHARSET=utf-8 ", "utf-8"],
+    ['application/json; charset="ISO-8859-1"', "ISO-8859-1"],
+    ['application/json; charset="ut\\f-8" ; x=y', "utf-8"],
+    ['application/json; foo="a;charset=latin1"; charset=us', "us"],
+    ["application/json; charset=utf-8; charset=latin1", "utf-8"],
+    ["application/json; charset=; charset=latin1", "latin1"],
+    ["application/json; charset", undefined],
+    ["application/json", undefined],
+    ["charset=utf-8", undefined], // not a media type
+    ["", undefined],
+    [null, undefined],
+  ])("%j -> %j", (contentType, expected) => {
+    expect(charsetParameter(contentType)).toBe(expected);
+  });
+
+  it.each([
+    ...["UTF-8", "utf-8", "csUTF8", "CSutf8"].map((n) => [n, "utf-8"] as const),
+    ...[
+      "ISO_8859-1:1987",
+      "iso-ir-100",
+      "ISO_8859-1",
+      "iso-8859-1",
+      "Latin1",
+      "L1",
+      "ibm819",
+      "CP819",
+      "csISOLatin1",
+    ].map((n) => [n, "iso-8859-1"] as const),
+    ...[
+      "ANSI_X3.4-1968",
+      "iso-ir-6",
+      "ansi_x3.4-1986",
+      "ISO_646.irv:1991",
+      "ISO646-US",
+      "US-ASCII",
+      "us",
+      "IBM367",
+      "cp367",
+      "csASCII",
+    ].map((n) => [n, "us-ascii"] as const),
+    // Unregistered spellings are not recognised and fall back to ISO-8859-1.
+    ...["utf8", "ascii", "8859_1", "windows-1252", "koi8-r", "utf-16"].map(
+      (n) => [n, "iso-8859-1"] as const,
+    ),
+  ])("charset=%s decodes as %s", (name, expected) => {
+    expect(chooseCharset(`application/json; charset=${name}`)).toBe(expected);
+  });
+});
+
+describe("numeric character references", () => {
+  it.each([
+    ["&#1055;&#x456;&#X441;&#1085;&#1103;", "Пісня"],
+    ["&#65", "&#65"],
+    ["& lone & ampersands", "& lone & ampersands"],
+    ["&amp; &lt; &quot; &#;", "&amp; &lt; &quot; &#;"],
+    ["&#x; &#xZ1; &#-5; &# 65;", "&#x; &#xZ1; &#-5; &# 65;"],
+    [
+      "&#xD800; &#55296; &#x110000; &#99999999999999999999;",
+      "&#xD800; &#55296; &#x110000; &#99999999999999999999;",
+    ],
+    ["&#38;#65;", "&#65;"],
+    ["&#x1F600; &#0065;", "😀 A"],
+  ])("%j -> %j", (input, expected) => {
+    expect(decodeNumericReferences(input)).toBe(expected);
+  });
+});
