@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type EventSink,
+  MissingPluginException,
+  PlatformException,
+  setMethodCallHandler,
+  setStreamHandler,
+} from "../platform/channels";
+import { QuorvelRadioPlayer } from "./quorvel_radio_player";
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A player service that records every message; "listen"/"cancel" stand for the event channel. */
+function recordingService() {
+  const log: string[] = [];
+  const args: unknown[] = [];
+  const replies: Record<string, unknown> = {};
+  let sink: EventSink | undefined;
+  setMethodCallHandler("quorvel_radio_player", (method, a) => {
+    log.push(method);
+    args.push(a);
+    const reply = method in replies ? replies[method] : method === "initService" ? null : true;
+    if (reply instanceof Error) throw reply;
+    return reply;
+  });
+  setStreamHandler("quorvel_radio_player_stream", {
+    onListen: (_a, s) => {
+      log.push("listen");
+      sink = s;
+    },
+    onCancel: () => {
+      log.push("cancel");
+    },
+  });
+  const live = () => {
+    if (!sink) throw new Error("nobody subscribed to the status channel");
+    return sink;
+  };
+  return {
+    log,
+    args,
+    replies,
+    emit: (event: unknown) => live().success(event),
+    fail: (code: string) => live().error(code, "service error"),
+    end: () => live().endOfStream(),
+  };
+}
+
+type Service = ReturnType<typeof recordingService>;
+let service: Service;
+
+beforeEach(() => {
+  QuorvelRadioPlayer._resetForTests();
+  service = recordingService();
+});
+
+afterEach(() => {
+  QuorvelRadioPlayer._resetForTests();
+  setMethodCallHandler("quorvel_radio_player", null);
+  setStreamHandler("quorvel_radio_player_stream", null);
+});
+
+describe("commands", () => {
+  it.each(["http://localhost/virapp", "https://localhost/stebnyliv"])(
+    "init sends exactly four text entries in order (%s)",
+    async (url) => {
+      await new QuorvelRadioPlayer().init("Вірмоград ФМ", "Радіо рідного міста", url);
+      expect(service.log).toEqual(["initService"]);
+      expect(Object.entries(service.args[0] as object)).toEqual([
+        ["appName", "Вірмоград ФМ"],
+        ["subTitle", "Радіо рідного міста"],
+        ["streamURL", url],
+        ["playWhenReady", "false"],
+      ]);
+    },
+  );
+
+  it("messages leave in call order, each before its operation returns", async () => {
+    const player = new QuorvelRadioPlayer();
+    void player.init("a", "b", "c");
+    void player.isPlayingStream;
+    void player.play();
+    void player.stop();
+    void player.pause();
+    await settle();
+    expect(service.log).toEqual(["initService", "listen", "play", "stop", "pause"]);
+    expect(service.args.slice(1)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("play, pause and stop resolve with the service's truth value", async () => {
+    const player = new QuorvelRadioPlayer();
+    service.replies.pause = false;
+    await expect(player.play()).resolves.toBe(true);
+    await expect(player.pause()).resolves.toBe(false);
+    await expect(player.stop()).resolves.toBe(true);
+  });
+
+  it("a failed call fails only its own promise", async () => {
+    const player = new QuorvelRadioPlayer();
+    void player.isPlayingStream;
+    await settle();
+    service.emit("quorvel_radio_playing");
+    await settle();
+
+    service.replies.play = new PlatformException("busy");
+    service.replies.stop = "yes"; // not a truth value
+    await expect(player.play()).rejects.toBeInstanceOf(PlatformException);
+    await expect(player.stop()).rejects.toBeInstanceOf(PlatformException);
+    await expect(player.pause()).resolves.toBe(true);
+
+    setMethodCallHandler("quorvel_radio_player", null);
+    await expect(player.play()).rejects.toBeInstanceOf(MissingPluginException);
+    expect(QuorvelRadioPlayer.myStatus).toBe("quorvel_radio_playing");
+  });
+});
+
+describe("status stream", () => {
+  it("is built once for the process: same stream from every client, one subscription", async () => {
+    const first = new QuorvelRadioPlayer().isPlayingStream;
+    const second = new QuorvelRadioPlayer().isPlayingStream;
+    expect(second).toBe(first);
+    expect(new QuorvelRadioPlayer().isPlayingStream).toBe(first);
+    first.listen(() => {});
+    await settle();
+    expect(service.log).toEqual(["listen"]);
+  });
+
+  it("passes texts, turns a missing value into absent and other values into errors", async () => {
+    const stream = new QuorvelRadioPlayer().isPlayingStream;
+    const seen: unknown[] = [];
+    const statusAtDelivery: unknown[] = [];
+    stream.listen(
+      (text) => {
+        seen.push(text);
+        statusAtDelivery.push(QuorvelRadioPlayer.myStatus);
+      },
+      { onError: (e) => seen.push(e instanceof PlatformException ? `error ${e.code}` : e) },
+    );
+    await settle();
+
+    const steps: Array<[() => void, unknown]> = [
+      [() => service.emit("quorvel_radio_playing"), "quorvel_radio_playing"],
+      [() => service.emit(42), "quorvel_radio_playing"],
+      [() => service.fail("boom"), "quorvel_radio_playing"],
+      [() => service.emit(""), ""],
+      [() => service.emit(null), undefined],
+      [() => service.emit("quorvel_radio_paused"), "quorvel_radio_paused"],
+      [() => service.emit(undefined), undefined],
+    ];
+    for (const [step, status] of steps) {
+      step();
+      await settle();
+      expect(QuorvelRadioPlayer.myStatus).toBe(status);
+    }
+    expect(seen).toEqual([
+      "quorvel_radio_playing",
+      "error bad_event",
+      "error boom",
+      "",
+      undefined,
+      "quorvel_radio_paused",
+      undefined,
+    ]);
+    // The permanent listener runs first, so a view already finds the event's text in myStatus.
+    expect(statusAtDelivery).toEqual(
+      seen.filter((v) => typeof v !== "string" || !v.startsWith("error")),
+    );
+  });
+
+  it("keeps following the service while no view listens", async () => {
+    const stream = new QuorvelRadioPlayer().isPlayingStream;
+    await settle();
+    const view = stream.listen(() => {});
+    view.cancel();
+    service.emit("quorvel_radio_stopped");
+    await settle();
+    expect(QuorvelRadioPlayer.myStatus).toBe("quorvel_radio_stopped");
+    expect(service.log).toEqual(["listen"]);
+  });
+
+  it("a view that subscribes later gets only later events", async () => {
+    const stream = new QuorvelRadioPlayer().isPlayingStream;
+    await settle();
+    service.emit("quorvel_radio_loading");
+    await settle();
+    const seen: unknown[] = [];
+    stream.listen((t) => seen.push(t));
+    await settle();
+    service.emit("quorvel_radio_playing");
+    await settle();
+    expect(seen).toEqual(["quorvel_radio_playing"]);
+  });
+
+  it("ends when the service ends it and is never subscribed again", async () => {
+    const stream = new QuorvelRadioPlayer().isPlayingStream;
+    const events: string[] = [];
+    stream.listen((t) => events.push(`data ${t}`), { onDone: () => events.push("done") });
+    await settle();
+    service.emit("quorvel_radio_playing");
+    service.end();
+    await settle();
+    expect(events).toEqual(["data quorvel_radio_playing", "done"]);
+    expect(QuorvelRadioPlayer.myStatus).toBe("quorvel_radio_playing");
+
+    const again = new QuorvelRadioPlayer().isPlayingStream;
+    expect(again).toBe(stream);
+    const late: string[] = [];
+    again.listen((t) => late.push(`data ${t}`), { onDone: () => late.push("done") });
+    await settle();
+    expect(late).toEqual(["done"]);
+    expect(service.log.filter((m) => m === "listen")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,101 @@
+import { type BroadcastStream, StreamController, type Subscription } from "../platform/broadcast";
+import { EventChannel, MethodChannel, PlatformException } from "../platform/channels";
+
+/** The status texts the player service reports. */
+export const RadioStatusText = {
+  playing: "quorvel_radio_playing",
+  loading: "quorvel_radio_loading",
+  stopped: "quorvel_radio_stopped",
+  paused: "quorvel_radio_paused",
+  /** No new information: the controls keep their last state. */
+  none: "null",
+} as const;
+
+const commands = new MethodChannel("quorvel_radio_player");
+const statusEvents = new EventChannel("quorvel_radio_player_stream");
+
+function truthReply(method: string): (reply: unknown) => boolean {
+  return (reply) => {
+    if (typeof reply !== "boolean") {
+      throw new PlatformException("bad_reply", `"${method}" replied with a non-boolean`, reply);
+    }
+    return reply;
+  };
+}
+
+/**
+ * Client of the player service. Objects carry no state: the status stream and the last status
+ * text are shared by the whole process. Each operation hands its message to the bridge before
+ * it returns, so messages leave in call order; a failure fails only that call's promise.
+ */
+export class QuorvelRadioPlayer {
+  private static _isPlayingStream: BroadcastStream<string | undefined> | undefined;
+  private static _myStatus: string | undefined;
+  private static _channelSubscription: Subscription | undefined;
+
+  /** The last status text that arrived, whether or not a screen showed it. */
+  static get myStatus(): string | undefined {
+    return QuorvelRadioPlayer._myStatus;
+  }
+
+  init(appName: string, subTitle: string, streamURL: string): Promise<void> {
+    // Texts only, "playWhenReady" included: the service starts playback on "play" alone.
+    const args = { appName, subTitle, streamURL, playWhenReady: "false" };
+    return commands.invokeMethod("initService", args).then(() => undefined);
+  }
+
+  play(): Promise<boolean> {
+    return commands.invokeMethod("play").then(truthReply("play"));
+  }
+
+  pause(): Promise<boolean> {
+    return commands.invokeMethod("pause").then(truthReply("pause"));
+  }
+
+  stop(): Promise<boolean> {
+    return commands.invokeMethod("stop").then(truthReply("stop"));
+  }
+
+  /**
+   * The shared status stream. The first read subscribes to the service, once for the process;
+   * a listener receives only the events that arrive after it subscribed. An event without a
+   * value comes through as `undefined`, a value that is not a text as an error event.
+   */
+  get isPlayingStream(): BroadcastStream<string | undefined> {
+    const existing = QuorvelRadioPlayer._isPlayingStream;
+    if (existing) return existing;
+
+    const converted = new StreamController<string | undefined>();
+    const stream = converted.stream;
+    QuorvelRadioPlayer._isPlayingStream = stream;
+    // The permanent first listener: it keeps the subscription open and _myStatus current while
+    // no screen shows the status, and sees each event before any status view does.
+    stream.listen(
+      (text) => {
+        QuorvelRadioPlayer._myStatus = text;
+      },
+      { onError: () => {} },
+    );
+    QuorvelRadioPlayer._channelSubscription = statusEvents.receiveBroadcastStream().listen(
+      (event) => {
+        if (typeof event === "string") converted.add(event);
+        else if (event === null || event === undefined) converted.add(undefined);
+        else converted.addError(new PlatformException("bad_event", "status is not a text", event));
+      },
+      {
+        onError: (error) => converted.addError(error),
+        // The service ended the channel: the stream ends too and is never subscribed again.
+        onDone: () => converted.close(),
+      },
+    );
+    return stream;
+  }
+
+  /** Drops the shared stream and the last status, as at process start. */
+  static _resetForTests(): void {
+    QuorvelRadioPlayer._channelSubscription?.cancel();
+    QuorvelRadioPlayer._channelSubscription = undefined;
+    QuorvelRadioPlayer._isPlayingStream = undefined;
+    QuorvelRadioPlayer._myStatus = undefined;
+  }
+}
