@@ -1,0 +1,52 @@
+import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
+import RadioIcon from "@mui/icons-material/Radio";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import { useNavigate } from "react-router";
+import { colors } from "./colors";
+
+export interface NavBarProps {
+  currentIndex: 0 | 1;
+}
+
+const routes = ["/", "/more"] as const;
+
+// MUI grows the selected label and shifts its padding; both entries keep fixed places here, only
+// colour and label size (15 vs 14) tell the selected one apart.
+const actionSx = {
+  minWidth: 0,
+  maxWidth: "none",
+  padding: "6px 12px 8px",
+  color: colors.lightGrey,
+  transition: "none",
+  "& .MuiSvgIcon-root": { fontSize: 24 },
+  "& .MuiBottomNavigationAction-label": {
+    fontSize: 14,
+    lineHeight: "20px",
+    transition: "none",
+    opacity: 1,
+  },
+  "&.Mui-selected": { color: colors.main, paddingTop: "6px" },
+  "&.Mui-selected .MuiBottomNavigationAction-label": { fontSize: 15 },
+} as const;
+
+/** The bottom bar of the two top-level screens; switching replaces, so history stays one deep. */
+export function NavBar({ currentIndex }: NavBarProps) {
+  const navigate = useNavigate();
+  return (
+    <BottomNavigation
+      component="nav"
+      showLabels
+      value={currentIndex}
+      onChange={(_event, index: number) => {
+        if (index === currentIndex) return;
+        const route = routes[index];
+        if (route) navigate(route, { replace: true });
+      }}
+      sx={{ backgroundColor: "#fff", boxShadow: "none", flex: "none" }}
+    >
+      <BottomNavigationAction label="Слухати" icon={<RadioIcon />} sx={actionSx} />
+      <BottomNavigationAction label="Більше" icon={<MoreHorizIcon />} sx={actionSx} />
+    </BottomNavigation>
+  );
+}
