@@ -1,0 +1,406 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MainPageFlags } from "../obj/re_init_flag";
+import { type Town, TownBloc } from "../obj/town_stream";
+import { type EventSink, setMethodCallHandler, setStreamHandler } from "../platform/channels";
+import { QuorvelRadioPlayer } from "./quorvel_radio_player";
+import { _RadioStatus, RadioPage, type StatusView } from "./radio_page";
+
+const virappUrl = "http://localhost/virapp";
+
+/** Lets the bridge's and the streams' queued deliveries run (timers stay fake). */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** A player service that records every message and the URL of each "initService". */
+function recordingService() {
+  const log: string[] = [];
+  let sink: EventSink | undefined;
+  setMethodCallHandler("quorvel_radio_player", (method, args) => {
+    const url = (args as { streamURL?: string } | undefined)?.streamURL;
+    log.push(url ? `${method} ${url}` : method);
+    return method === "initService" ? null : true;
+  });
+  setStreamHandler("quorvel_radio_player_stream", {
+    onListen: (_a, s) => {
+      log.push("listen");
+      sink = s;
+    },
+    onCancel: () => log.push("cancel"),
+  });
+  const live = () => {
+    if (!sink) throw new Error("nobody subscribed to the status channel");
+    return sink;
+  };
+  return {
+    log,
+    inits: () => log.filter((m) => m.startsWith("initService")),
+    emit: async (event: unknown) => {
+      live().success(event);
+      await flush();
+    },
+    fail: async () => {
+      live().error("boom");
+      await flush();
+    },
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** The listen screen's state in miniature; its body is the name of the status it was built for. */
+class TestPage extends RadioPage<string> {
+  readonly loadingText = "Завантаження...";
+  readonly player = new QuorvelRadioPlayer();
+  readonly appName = "Вірмоград ФМ";
+  readonly streamURL: string;
+  readonly subTitle = "Радіо рідного міста";
+  isMounted = true;
+  rebuilds = 0;
+  view: StatusView<string> | undefined;
+  /** Every body built, in order. */
+  readonly bodies: string[] = [];
+
+  constructor(
+    streamURL: string,
+    private readonly lookup: () => Promise<string | undefined>,
+  ) {
+    super();
+    this.streamURL = streamURL;
+    if (MainPageFlags.shouldBeReInitiated) {
+      this.reInit();
+      MainPageFlags.shouldBeReInitiated = false;
+    }
+  }
+
+  getSong(): Promise<string | undefined> {
+    return this.lookup();
+  }
+
+  buildBody(status: _RadioStatus | undefined): string {
+    const body = status ?? "none";
+    this.bodies.push(body);
+    return body;
+  }
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  setState(): void {
+    this.rebuilds++;
+    this.view?.build();
+  }
+
+  /** What a host does when the screen opens: start, take the view, build, attach. */
+  show(): this {
+    this.initState();
+    this.view = this.getStream();
+    this.view.build();
+    this.view.attach(() => this.view?.build());
+    return this;
+  }
+
+  close(): void {
+    this.isMounted = false;
+    this.view?.detach();
+    this.dispose();
+  }
+}
+
+let service: ReturnType<typeof recordingService>;
+let pages: TestPage[] = [];
+
+function page(lookup: () => Promise<string | undefined> = async () => "Song", url = virappUrl) {
+  const p = new TestPage(url, lookup);
+  pages.push(p);
+  return p;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+  QuorvelRadioPlayer._resetForTests();
+  RadioPage._resetForTests();
+  MainPageFlags.shouldBeReInitiated = false;
+  service = recordingService();
+  pages = [];
+});
+
+afterEach(() => {
+  for (const p of pages) p.close();
+  vi.useRealTimers();
+  QuorvelRadioPlayer._resetForTests();
+  setMethodCallHandler("quorvel_radio_player", null);
+  setStreamHandler("quorvel_radio_player_stream", null);
+});
+
+describe("start of a listen screen", () => {
+  it("first screen: initService before the status subscription, paused, lookup at once", async () => {
+    const lookup = vi.fn(async () => "Song");
+    const p = page(lookup).show();
+    expect(lookup).toHaveBeenCalledTimes(1);
+    expect(RadioPage._isInitiated).toBe(true);
+    expect(p.bodies).toEqual(["paused"]);
+    await flush();
+    expect(service.log).toEqual([`initService ${virappUrl}`, "listen"]);
+    expect(RadioPage.currentSong).toBe("Song");
+    expect(p.rebuilds).toBe(1);
+  });
+
+  it("a later screen sends no initService and starts from the last status text", async () => {
+    page().show();
+    await flush();
+    await service.emit("quorvel_radio_playing");
+    pages[0]?.close();
+
+    const later = page().show();
+    await flush();
+    expect(later.bodies[0]).toBe("playing");
+    expect(service.inits()).toHaveLength(1);
+  });
+
+  it("class-wide fields get first values only when absent", () => {
+    RadioPage._statusSaved = _RadioStatus.loading;
+    RadioPage._currentSong = "Earlier";
+    RadioPage._isInitiated = true;
+    page(() => new Promise(() => {})).initState();
+    expect(RadioPage._statusSaved).toBe(_RadioStatus.loading);
+    expect(RadioPage._currentSong).toBe("Earlier");
+    expect(RadioPage._gettingSong).toBe(true);
+    expect(service.inits()).toEqual([]);
+  });
+});
+
+describe("_handleStatus", () => {
+  it.each([
+    {
+      saved: _RadioStatus.paused,
+      text: "quorvel_radio_playing",
+      result: "playing",
+      after: "playing",
+    },
+    {
+      saved: _RadioStatus.paused,
+      text: "quorvel_radio_loading",
+      result: "loading",
+      after: "loading",
+    },
+    {
+      saved: _RadioStatus.playing,
+      text: "quorvel_radio_paused",
+      result: "paused",
+      after: "paused",
+    },
+    { saved: _RadioStatus.playing, text: "null", result: "playing", after: "playing" },
+    { saved: _RadioStatus.loading, text: "null", result: "loading", after: "loading" },
+    { saved: _RadioStatus.playing, text: "", result: "paused", after: "paused" },
+    {
+      saved: _RadioStatus.playing,
+      text: "QUORVEL_RADIO_PLAYING",
+      result: "paused",
+      after: "paused",
+    },
+    {
+      saved: _RadioStatus.playing,
+      text: " quorvel_radio_playing",
+      result: "paused",
+      after: "paused",
+    },
+    { saved: _RadioStatus.playing, text: "Null", result: "paused", after: "paused" },
+    {
+      saved: _RadioStatus.playing,
+      text: "quorvel_radio_stopped",
+      result: "paused",
+      after: "paused",
+    },
+  ])("saved $saved, text '$text' -> $result", ({ saved, text, result, after }) => {
+    const p = page();
+    RadioPage._statusSaved = saved;
+    RadioPage._isInitiated = true;
+    expect(p._handleStatus(text)).toBe(result);
+    expect(RadioPage._statusSaved).toBe(after);
+  });
+
+  it("the stopped text initialises the player before yielding paused", async () => {
+    const p = page();
+    p._handleStatus("quorvel_radio_stopped");
+    await flush();
+    expect(service.log).toEqual([`initService ${virappUrl}`]);
+  });
+});
+
+describe("status view", () => {
+  it("builds for each event; null keeps the last state", async () => {
+    const p = page(() => new Promise(() => {})).show();
+    await flush();
+    for (const text of ["quorvel_radio_loading", "quorvel_radio_playing", "null", "something"]) {
+      await service.emit(text);
+    }
+    expect(p.bodies).toEqual(["paused", "loading", "playing", "playing", "paused"]);
+  });
+
+  it("while the latest text is stopped, every build sends initService again", async () => {
+    const p = page().show();
+    await flush();
+    await service.emit("quorvel_radio_stopped");
+    expect(service.inits()).toHaveLength(2);
+    p.view?.build();
+    p.view?.build();
+    await flush();
+    expect(service.inits()).toHaveLength(4);
+    await service.emit("quorvel_radio_paused");
+    p.view?.build();
+    await flush();
+    expect(service.inits()).toHaveLength(4);
+  });
+
+  it.each([
+    ["an event without a value", () => service.emit(null)],
+    ["a value that is not a text", () => service.emit(7)],
+    ["an error event", () => service.fail()],
+  ])("%s builds with no status and leaves _statusSaved alone", async (_, send) => {
+    const p = page().show();
+    await flush();
+    await service.emit("quorvel_radio_playing");
+    await send();
+    p.view?.build();
+    expect(p.bodies.slice(-3)).toEqual(["playing", "none", "none"]);
+    expect(RadioPage._statusSaved).toBe(_RadioStatus.playing);
+  });
+
+  it("takes its initial text when made; absent status gives paused", async () => {
+    page().show();
+    await flush();
+    await service.emit(null);
+    const later = page();
+    later.initState();
+    const view = later.getStream();
+    expect(view.build()).toBe("paused");
+  });
+});
+
+describe("title refresh", () => {
+  it("one lookup at once, then one every 15 s; each result replaces the title and rebuilds", async () => {
+    const titles = ["First", undefined, "Third"];
+    const lookup = vi.fn(async () => titles.shift());
+    const p = page(lookup).show();
+    await flush();
+    expect(RadioPage.currentSong).toBe("First");
+
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lookup).toHaveBeenCalledTimes(2);
+    expect(RadioPage.currentSong).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(lookup).toHaveBeenCalledTimes(3);
+    expect(RadioPage.currentSong).toBe("Third");
+    expect(p.rebuilds).toBe(3);
+  });
+
+  it("ends after 10000 ticks; a new screen state starts a fresh refresh", async () => {
+    const lookup = vi.fn(async () => "Song");
+    page(lookup).show();
+    await vi.advanceTimersByTimeAsync(15_000 * 10_000);
+    expect(lookup).toHaveBeenCalledTimes(10_001);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lookup).toHaveBeenCalledTimes(10_001);
+
+    pages[0]?.close();
+    page(lookup).show();
+    expect(lookup).toHaveBeenCalledTimes(10_002);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(lookup).toHaveBeenCalledTimes(10_003);
+  });
+
+  it("dispose stops the ticks", async () => {
+    const lookup = vi.fn(async () => "Song");
+    page(lookup).show();
+    pages[0]?.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lookup).toHaveBeenCalledTimes(1);
+  });
+
+  it("a lookup longer than 15 s drops the ticks in between", async () => {
+    const slow = deferred<string | undefined>();
+    const lookup = vi.fn().mockReturnValueOnce(slow.promise).mockResolvedValue("Next");
+    page(lookup).show();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(lookup).toHaveBeenCalledTimes(1);
+
+    slow.resolve("Slow");
+    await flush();
+    expect(RadioPage.currentSong).toBe("Slow");
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(lookup).toHaveBeenCalledTimes(2);
+    expect(RadioPage.currentSong).toBe("Next");
+  });
+
+  it("the in-flight guard spans screen states; a lookup ending after dispose stores without rebuild", async () => {
+    const slow = deferred<string | undefined>();
+    const lookup = vi.fn().mockReturnValueOnce(slow.promise).mockResolvedValue("Fresh");
+    const first = page(lookup).show();
+    first.close();
+
+    const second = page(lookup).show();
+    expect(lookup).toHaveBeenCalledTimes(1);
+
+    slow.resolve("Old");
+    await flush();
+    expect(RadioPage.currentSong).toBe("Old");
+    expect(RadioPage._gettingSong).toBe(false);
+    expect(first.rebuilds).toBe(0);
+    expect(second.rebuilds).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(lookup).toHaveBeenCalledTimes(2);
+    expect(second.rebuilds).toBe(1);
+    expect(RadioPage.currentSong).toBe("Fresh");
+  });
+
+  it("a lookup that breaks its never-fails promise still clears the guard", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const lookup = vi.fn().mockRejectedValueOnce(new Error("broken")).mockResolvedValue("Song");
+    page(lookup).show();
+    await flush();
+    expect(RadioPage._gettingSong).toBe(false);
+    expect(error).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(RadioPage.currentSong).toBe("Song");
+  });
+});
+
+describe("change of town", () => {
+  it("stop on the new screen, then the stopped event re-initialises with the new stream", async () => {
+    const bloc = new TownBloc(async () => ({ get: async () => undefined, set: async () => {} }));
+    await bloc.initFuture;
+    page(async () => "Song", bloc.town?.streamUrl).show();
+    await flush();
+    await service.emit("quorvel_radio_playing");
+    pages[0]?.close();
+
+    bloc.changeTown(bloc.towns[1] as Town);
+    const next = page(async () => "Song", bloc.town?.streamUrl);
+    expect(MainPageFlags.shouldBeReInitiated).toBe(false);
+    next.show();
+    await flush();
+    expect(next.bodies[0]).toBe("playing");
+    expect(service.log.slice(-1)).toEqual(["stop"]);
+
+    await service.emit("quorvel_radio_stopped");
+    expect(next.bodies.at(-1)).toBe("paused");
+    expect(service.log.slice(-2)).toEqual(["stop", "initService https://localhost/stebnyliv"]);
+
+    // The flag was cleared: a further screen stops nothing.
+    next.close();
+    page().show();
+    await flush();
+    expect(service.log.filter((m) => m === "stop")).toHaveLength(1);
+  });
+});

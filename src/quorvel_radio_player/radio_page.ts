@@ -1,0 +1,197 @@
+import type { BroadcastStream, Subscription } from "../platform/broadcast";
+import { QuorvelRadioPlayer, RadioStatusText } from "./quorvel_radio_player";
+
+/** The playback state the controls are built for. */
+export enum _RadioStatus {
+  playing = "playing",
+  paused = "paused",
+  loading = "loading",
+}
+
+const songPeriodMs = 15_000;
+const songTickLimit = 10_000;
+
+/** Calls `onTick` every `periodMs`, `count` times at most, until cancelled. */
+function periodicTicks(periodMs: number, count: number, onTick: () => void): Subscription {
+  let ticks = 0;
+  const timer = setInterval(() => {
+    ticks++;
+    if (ticks >= count) clearInterval(timer);
+    onTick();
+  }, periodMs);
+  return { cancel: () => clearInterval(timer) };
+}
+
+/**
+ * The part of the screen rebuilt from the player's status stream. It starts from the status
+ * known when it was made, follows the stream while attached and keeps its latest value across
+ * detach/attach; only a new view starts again from the initial text.
+ */
+export class StatusView<Body> {
+  /** The latest text, or undefined after an event without a value or an error event. */
+  private latest: string | undefined;
+  private subscription: Subscription | undefined;
+
+  constructor(
+    private readonly page: RadioPage<Body>,
+    private readonly stream: BroadcastStream<string | undefined>,
+    initialText: string,
+  ) {
+    this.latest = initialText;
+  }
+
+  /** Subscribes; `onChange` asks the host to build the view again. */
+  attach(onChange: () => void): void {
+    this.detach();
+    this.subscription = this.stream.listen(
+      (text) => {
+        this.latest = text;
+        onChange();
+      },
+      {
+        onError: () => {
+          this.latest = undefined;
+          onChange();
+        },
+      },
+    );
+  }
+
+  detach(): void {
+    this.subscription?.cancel();
+    this.subscription = undefined;
+  }
+
+  /**
+   * Builds the controls from the latest value. The status is worked out again at every build,
+   * so while the latest text is the stopped text each build re-initialises the player.
+   */
+  build(): Body {
+    const text = this.latest;
+    return this.page.buildBody(text === undefined ? undefined : this.page._handleStatus(text));
+  }
+}
+
+/**
+ * Playback controller of the listen screen: initialises the player once per process, maps its
+ * status texts to playback states and keeps the song title fresh.
+ *
+ * How a host binds it (once per screen-state lifetime, not per render or per effect run):
+ * 1. construct the subclass (its constructor sets the fields and, when the re-initialisation
+ *    flag is set, calls reInit() and clears the flag);
+ * 2. call initState() right after, before the first build;
+ * 3. take one view from getStream() and keep it while the controls stay on screen; attach() it
+ *    when it is shown, detach() it when it goes, and call its build() at every render;
+ * 4. call dispose() once, when the screen state is removed for good. A framework that mounts
+ *    twice in development (React StrictMode) must not construct or initState twice and should
+ *    defer dispose until the removal is real, e.g. cancel a queued dispose on re-mount.
+ */
+export abstract class RadioPage<Body> {
+  static readonly playing = _RadioStatus.playing;
+  static readonly paused = _RadioStatus.paused;
+  static readonly loading = _RadioStatus.loading;
+
+  // Class-wide: they carry over from one listen screen state to the next.
+  static _statusSaved: _RadioStatus | undefined;
+  static _gettingSong: boolean | undefined;
+  static _isInitiated: boolean | undefined;
+  static _currentSong: string | undefined;
+
+  /** The last title looked up, or undefined when there was none. */
+  static get currentSong(): string | undefined {
+    return RadioPage._currentSong;
+  }
+
+  abstract readonly appName: string;
+  abstract readonly subTitle: string;
+  abstract readonly streamURL: string;
+  abstract readonly loadingText: string;
+  abstract readonly player: QuorvelRadioPlayer;
+  songSubscription: Subscription | undefined;
+
+  /** One title lookup; completes with undefined for no title and never fails. */
+  abstract getSong(): Promise<string | undefined>;
+  /** The controls for a playback state, or for no status at all. */
+  abstract buildBody(status: _RadioStatus | undefined): Body;
+  /** Whether the host screen state is still in the screen. */
+  abstract get mounted(): boolean;
+  /** Asks the host to build the screen again. */
+  abstract setState(): void;
+
+  /** Stops the player; its stopped status then brings the new initialisation. */
+  reInit(): void {
+    void this.player.stop();
+  }
+
+  initState(): void {
+    RadioPage._statusSaved ??= _RadioStatus.paused;
+    RadioPage._gettingSong ??= false;
+    RadioPage._isInitiated ??= false;
+    if (!RadioPage._isInitiated) void this._initStream();
+    void this._getCurrentSong();
+    this.songSubscription = periodicTicks(songPeriodMs, songTickLimit, () => {
+      void this._getCurrentSong();
+    });
+  }
+
+  /** A new view over the shared status stream, starting from the last known status. */
+  getStream(): StatusView<Body> {
+    const stream = this.player.isPlayingStream;
+    return new StatusView(this, stream, QuorvelRadioPlayer.myStatus ?? RadioStatusText.paused);
+  }
+
+  dispose(): void {
+    // A lookup in flight runs on: it stores its title and clears the guard.
+    this.songSubscription?.cancel();
+  }
+
+  _handleStatus(text: string): _RadioStatus {
+    let status: _RadioStatus;
+    switch (text) {
+      case RadioStatusText.playing:
+        status = _RadioStatus.playing;
+        break;
+      case RadioStatusText.loading:
+        status = _RadioStatus.loading;
+        break;
+      case RadioStatusText.stopped:
+        void this._initStream();
+        status = _RadioStatus.paused;
+        break;
+      case RadioStatusText.none:
+        return RadioPage._statusSaved ?? _RadioStatus.paused;
+      default:
+        status = _RadioStatus.paused;
+    }
+    RadioPage._statusSaved = status;
+    return status;
+  }
+
+  async _initStream(): Promise<void> {
+    void this.player.init(this.appName, this.subTitle, this.streamURL);
+    RadioPage._isInitiated = true;
+  }
+
+  async _getCurrentSong(): Promise<void> {
+    // One lookup in the process at a time; a tick that finds one in flight is dropped.
+    if (RadioPage._gettingSong) return;
+    RadioPage._gettingSong = true;
+    try {
+      RadioPage._currentSong = await this.getSong();
+      if (this.mounted) this.setState();
+    } catch (error) {
+      console.error("Song title lookup failed:", error);
+    } finally {
+      // Cleared whatever happened, so a broken lookup cannot stop the refresh for good.
+      RadioPage._gettingSong = false;
+    }
+  }
+
+  /** Forgets all class-wide state, as at process start. */
+  static _resetForTests(): void {
+    RadioPage._statusSaved = undefined;
+    RadioPage._gettingSong = undefined;
+    RadioPage._isInitiated = undefined;
+    RadioPage._currentSong = undefined;
+  }
+}
