@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventChannel, MethodChannel } from "./channels";
+import { _resetMediaVolumeForTests } from "./media_volume";
+import {
+  type BrowserPlayerOptions,
+  type MediaSessionLike,
+  type PlayerMediaElement,
+  startBrowserPlayerService,
+} from "./radio_player_service";
+
+const A = "http://localhost/virapp";
+const B = "https://localhost/stebnyliv";
+const LOADING = "quorvel_radio_loading";
+const PLAYING = "quorvel_radio_playing";
+const PAUSED = "quorvel_radio_paused";
+const STOPPED = "quorvel_radio_stopped";
+
+/** Behaves like a media element as far as the service can see; the test plays the browser. */
+class FakeAudio extends EventTarget implements PlayerMediaElement {
+  src = "";
+  currentTime = 0;
+  paused = true;
+  ended = false;
+  volume = 1;
+  preload = "";
+  /** Addresses of the loads that were asked to fetch something, in order. */
+  loads: string[] = [];
+  loadTimes: number[] = [];
+  playRefusal: DOMException | undefined;
+  private pending: ((e: DOMException) => void)[] = [];
+
+  play(): Promise<void> {
+    if (this.playRefusal) return Promise.reject(this.playRefusal);
+    this.paused = false;
+    return new Promise((resolve, reject) => {
+      this.pending.push(reject);
+      this.addEventListener("playing", () => resolve(), { once: true });
+    });
+  }
+  pause(): void {
+    this.abortPlays("The play() request was interrupted by a call to pause()");
+    if (!this.paused) {
+      this.paused = true;
+      this.fire("pause");
+    }
+  }
+  load(): void {
+    // Like the browser: a load pauses without a pause event and aborts pending plays.
+    this.abortPlays("The play() request was interrupted by a new load request");
+    this.paused = true;
+    this.ended = false;
+    this.currentTime = 0;
+    if (this.src) {
+      this.loads.push(this.src);
+      this.loadTimes.push(Date.now());
+    }
+  }
+  removeAttribute(name: string): void {
+    if (name === "src") this.src = "";
+  }
+  fire(type: string): void {
+    queueMicrotask(() => this.dispatchEvent(new Event(type)));
+  }
+  /** Audio comes out and the position moves on for `ms`. */
+  advance(ms: number): void {
+    this.currentTime += ms / 1000;
+    this.fire("timeupdate");
+  }
+  private abortPlays(message: string): void {
+    const rejects = this.pending;
+    this.pending = [];
+    for (const r of rejects) r(new DOMException(message, "AbortError"));
+  }
+}
+
+class FakeSession implements MediaSessionLike {
+  metadata: unknown = null;
+  playbackState: "none" | "paused" | "playing" = "none";
+  handlers = new Map<string, (() => void) | null>();
+  setActionHandler(action: string, handler: (() => void) | null): void {
+    this.handlers.set(action, handler);
+  }
+}
+
+const player = new MethodChannel("quorvel_radio_player");
+let audio: FakeAudio;
+let texts: string[];
+let cancel: () => void;
+
+async function flush(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+function start(options: BrowserPlayerOptions = {}) {
+  audio = new FakeAudio();
+  const service = startBrowserPlayerService({
+    audio,
+    mediaSession: null,
+    log: () => {},
+    reconnectWindowMs: 10_000,
+    ...options,
+  });
+  texts = [];
+  cancel = new EventChannel("quorvel_radio_player_stream")
+    .receiveBroadcastStream()
+    .listen((t) => texts.push(t as string)).cancel;
+  return service;
+}
+
+const init = (url: string) =>
+  player.invokeMethod("initService", {
+    appName: "Вірмоград ФМ",
+    subTitle: "Радіо рідного міста",
+    streamURL: url,
+    playWhenReady: "false",
+  });
+
+/** init + play until the element reports sound. */
+async function playing(url = A) {
+  await init(url);
+  await player.invokeMethod("play");
+  audio.fire("playing");
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  _resetMediaVolumeForTests();
+});
+
+afterEach(() => {
+  cancel();
+  vi.useRealTimers();
+});
+
+describe("commands and their texts", () => {
+  it("init is silent, play loads then plays, pause pauses, stop always answers", async () => {
+    start();
+    await flush();
+    expect(await init(A)).toBeNull();
+    await flush();
+    expect(texts).toEqual([]);
+    expect(audio.loads).toEqual([]);
+
+    expect(await player.invokeMethod("play")).toBe(true);
+    await flush();
+    expect(texts).toEqual([LOADING]);
+    expect(audio.loads).toEqual([A]);
+    audio.fire("playing");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING]);
+
+    // A second play while playing changes nothing.
+    expect(await player.invokeMethod("play")).toBe(true);
+    expect(await player.invokeMethod("pause")).toBe(true);
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING, PAUSED]);
+
+    // Play after pause goes back to the live edge: a new load, not the old buffer.
+    await player.invokeMethod("play");
+    audio.fire("playing");
+    await flush();
+    expect(audio.loads).toEqual([A, A]);
+
+    expect(await player.invokeMethod("stop")).toBe(true);
+    await player.invokeMethod("stop");
+    await flush(60_000);
+    // The pause event of our own stop must not add a "paused" after the answer.
+    expect(texts).toEqual([LOADING, PLAYING, PAUSED, LOADING, PLAYING, STOPPED, STOPPED]);
+    expect(audio.src).toBe("");
+  });
+
+  it("answers stop with stopped also when nothing ever played", async () => {
+    start();
+    await flush();
+    await player.invokeMethod("stop");
+    await flush();
+    expect(texts).toEqual([STOPPED]);
+  });
+
+  it("each initService replaces the address of the next play, without touching a running one", async () => {
+    start();
+    await playing(A);
+    await player.invokeMethod("stop");
+    await init(B);
+    await init(B);
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING, STOPPED]);
+
+    await player.invokeMethod("play");
+    audio.fire("playing");
+    await flush();
+    expect(audio.loads).toEqual([A, B]);
+
+    // While B plays, a new address waits for the next play.
+    await init(A);
+    await flush();
+    expect(audio.src).toBe(B);
+    expect(texts).toEqual([LOADING, PLAYING, STOPPED, LOADING, PLAYING]);
+    await player.invokeMethod("pause");
+    await player.invokeMethod("play");
+    expect(audio.loads).toEqual([A, B, A]);
+  });
+
+  it("refuses play before any initService and rejects an initService without an address", async () => {
+    start();
+    expect(await player.invokeMethod("play")).toBe(false);
+    await expect(player.invokeMethod("initService", { appName: "x" })).rejects.toMatchObject({
+      code: "bad_args",
+    });
+    await flush();
+    expect(texts).toEqual([]);
+  });
+
+  it("reports paused when the browser refuses to play without a gesture, and does not retry", async () => {
+    start();
+    audio.playRefusal = new DOMException("no gesture", "NotAllowedError");
+    await init(A);
+    await player.invokeMethod("play");
+    await flush(60_000);
+    expect(texts).toEqual([LOADING, PAUSED]);
+    expect(audio.loads).toEqual([A]);
+  });
+
+  it.each([
+    ["playing", [LOADING, PLAYING, PAUSED]],
+    ["loading", [LOADING, PAUSED]],
+  ])("reports paused when something outside pauses the element while %s", async (when, want) => {
+    start();
+    await init(A);
+    await player.invokeMethod("play");
+    if (when === "playing") audio.fire("playing");
+    await flush();
+    // The aborted play() promise of a pause while loading is no broken stream.
+    audio.pause();
+    await flush(60_000);
+    expect(texts).toEqual(want);
+    expect(audio.loads).toEqual([A]);
+  });
+});
+
+describe("a stream that breaks", () => {
+  // With a 10 s window: attempts at 0, 1, 3 and 7 s; the next pause (8 s) would end after it.
+  const attemptsInWindow = [A, A, A, A];
+
+  it.each([
+    ["an error event", () => audio.fire("error")],
+    ["a refused play()", () => (audio.playRefusal = new DOMException("x", "NotSupportedError"))],
+    ["no data at all", () => {}],
+  ])(
+    "that fails while loading through %s is retried with backoff, then paused",
+    async (_, fail) => {
+      start({ stallTimeoutMs: 500 });
+      await init(A);
+      fail();
+      await player.invokeMethod("play");
+      for (let i = 0; i < 20; i++) {
+        fail();
+        await flush(500);
+      }
+      expect(texts).toEqual([LOADING, PAUSED]);
+      expect(audio.loads).toEqual(attemptsInWindow);
+      expect(audio.src).toBe("");
+    },
+  );
+
+  it("gives up only once the window is used up, at the stated times", async () => {
+    start();
+    await init(A);
+    await player.invokeMethod("play");
+    const t0 = Date.now();
+    for (let i = 0; i < 12; i++) {
+      audio.fire("error");
+      await flush(1_000);
+    }
+    expect(audio.loadTimes.map((t) => t - t0)).toEqual([0, 1_000, 3_000, 7_000]);
+    expect(texts).toEqual([LOADING, PAUSED]);
+  });
+
+  it.each([
+    [
+      "an error",
+      async () => {
+        audio.fire("error");
+      },
+    ],
+    [
+      "the end of the live stream",
+      async () => {
+        // A browser pauses the element just before it reports the end.
+        audio.ended = true;
+        audio.paused = true;
+        audio.fire("pause");
+        audio.fire("ended");
+      },
+    ],
+    [
+      "buffering without progress",
+      async () => {
+        audio.fire("waiting");
+        await flush(8_000);
+      },
+    ],
+  ])("while playing, %s reports loading and reconnects to the live stream", async (_, brk) => {
+    start({ reconnectWindowMs: 120_000 });
+    await playing();
+    await brk();
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING, LOADING]);
+    await flush(1_000);
+    expect(audio.loads).toEqual([A, A]);
+    audio.fire("playing");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING, LOADING, PLAYING]);
+
+    // A success starts the next failure from the shortest pause again.
+    audio.fire("error");
+    await flush(1_000);
+    expect(audio.loads).toEqual([A, A, A]);
+  });
+
+  it("keeps playing through a short buffering that recovers, without a reload", async () => {
+    start();
+    await playing();
+    for (let i = 0; i < 10; i++) {
+      audio.advance(1_000);
+      await flush(1_000);
+    }
+    audio.fire("waiting");
+    await flush(3_000);
+    audio.fire("playing");
+    await flush(6_000);
+    expect(texts).toEqual([LOADING, PLAYING, LOADING, PLAYING]);
+    expect(audio.loads).toEqual([A]);
+  });
+
+  it.each([
+    ["pause", PAUSED],
+    ["stop", STOPPED],
+  ])("a %s during a pending reconnection wins over it", async (command, text) => {
+    start({ reconnectWindowMs: 120_000 });
+    await playing();
+    audio.fire("error");
+    await flush(500);
+    await player.invokeMethod(command);
+    await flush(120_000);
+    expect(texts).toEqual([LOADING, PLAYING, LOADING, text]);
+    expect(audio.loads).toEqual([A]);
+  });
+});
+
+describe("Media Session", () => {
+  it("shows the station and routes its buttons through the same commands", async () => {
+    const session = new FakeSession();
+    start({ mediaSession: session, artworkUrl: "/logo.png" });
+    await init(A);
+    expect(session.metadata).toEqual({
+      title: "Вірмоград ФМ",
+      artist: "Радіо рідного міста",
+      artwork: [{ src: "/logo.png" }],
+    });
+
+    session.handlers.get("play")?.();
+    expect(session.playbackState).toBe("playing");
+    audio.fire("playing");
+    await flush();
+    session.handlers.get("pause")?.();
+    expect(session.playbackState).toBe("paused");
+    session.handlers.get("stop")?.();
+    expect(session.playbackState).toBe("none");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING, PAUSED, STOPPED]);
+  });
+});

@@ -1,0 +1,427 @@
+// The player service of the browser: what a native streaming player does on a phone, done with
+// one audio element and the Media Session API, behind the same two channels. The app cannot
+// tell the two apart, so everything here serves the few promises the app relies on:
+//
+// - "initService" only records what to play (and the metadata): it never starts playback, never
+//   touches a playback that is running and never reports anything. The app sends it after every
+//   stop and again on each rebuild while "stopped" is the last text, so it has to be cheap and
+//   silent, or the app would loop.
+// - "play" reports "loading", then "playing" once audio comes out. It always (re)loads the
+//   stream: a live radio resumed from a buffer minutes old would be minutes behind the air.
+// - "pause" reports "paused"; the element keeps its source so the lock screen keeps its controls.
+// - "stop" releases the connection and always reports "stopped", even when nothing played: the
+//   change of town waits for that text.
+// - One text per change of state, never the same twice in a row (except the stop answer).
+//
+// When the stream breaks while we want sound (element error, the end of a live stream, no
+// progress for `stallTimeoutMs`) the service reports "loading" and reconnects with a growing
+// pause between attempts until `reconnectWindowMs` is used up, then reports "paused". Each
+// command bumps a generation number, so a pause or stop always wins over a reconnection that
+// is pending, and late promise rejections or timers of an older attempt do nothing.
+
+import logoUrl from "../../assets/images/logo.png";
+import {
+  type EventSink,
+  PlatformException,
+  setMethodCallHandler,
+  setStreamHandler,
+} from "./channels";
+import { bindMediaVolume } from "./media_volume";
+
+export const PLAYER_METHOD_CHANNEL = "quorvel_radio_player";
+export const PLAYER_EVENT_CHANNEL = "quorvel_radio_player_stream";
+
+export const PlayerStatusText = {
+  playing: "quorvel_radio_playing",
+  loading: "quorvel_radio_loading",
+  stopped: "quorvel_radio_stopped",
+  paused: "quorvel_radio_paused",
+} as const;
+
+type StatusText = (typeof PlayerStatusText)[keyof typeof PlayerStatusText];
+
+/** The part of HTMLAudioElement that the service uses; tests hand in a fake. */
+export interface PlayerMediaElement extends EventTarget {
+  src: string;
+  readonly currentSrc?: string;
+  currentTime: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  volume: number;
+  preload?: string;
+  play(): Promise<void> | undefined;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: string): void;
+}
+
+/** The part of navigator.mediaSession that the service uses. */
+export interface MediaSessionLike {
+  metadata: unknown;
+  playbackState: "none" | "paused" | "playing";
+  setActionHandler(action: "play" | "pause" | "stop", handler: (() => void) | null): void;
+}
+
+export interface BrowserPlayerOptions {
+  /** The element to play on; by default a new Audio() that is not part of the page. */
+  audio?: PlayerMediaElement;
+  /** Picture for the lock screen and notification; the station logo by default. */
+  artworkUrl?: string;
+  /** The Media Session to feed; navigator.mediaSession by default, null for none. */
+  mediaSession?: MediaSessionLike | null;
+  /** How long a broken stream is retried before the service gives up with "paused". */
+  reconnectWindowMs?: number;
+  /** First pause between reconnection attempts; it doubles after each failed attempt. */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** No progress of the playback position for this long counts as a broken stream. */
+  stallTimeoutMs?: number;
+  log?: (message: string) => void;
+}
+
+type State = "idle" | "loading" | "playing" | "paused" | "stopped";
+
+/**
+ * "attempting": the element is asked to play and its events matter.
+ * "waiting": between a broken attempt and the next one; the element is released.
+ * "off": nothing is wanted from the element; its events are echoes of our own commands.
+ */
+type Phase = "off" | "attempting" | "waiting";
+
+const ELEMENT_EVENTS = ["playing", "waiting", "timeupdate", "pause", "ended", "error"] as const;
+
+export class BrowserRadioPlayerService {
+  readonly audio: PlayerMediaElement;
+  private readonly mediaSession: MediaSessionLike | undefined;
+  private readonly artworkUrl: string | undefined;
+  private readonly reconnectWindowMs: number;
+  private readonly initialBackoffMs: number;
+  private readonly maxBackoffMs: number;
+  private readonly stallTimeoutMs: number;
+  private readonly log: (message: string) => void;
+
+  private sink: EventSink | undefined;
+  private reported: StatusText | undefined;
+  private state: State = "idle";
+  private phase: Phase = "off";
+  private generation = 0;
+
+  /** The address that the next "play" plays. */
+  private streamUrl: string | undefined;
+  /** The address of the playback in progress; reconnections go back to it. */
+  private playingUrl: string | undefined;
+  private metadataKey = "";
+
+  private windowStart: number | undefined;
+  private backoffMs: number;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
+  private lastPosition = 0;
+
+  private readonly unbindVolume: () => void;
+  private readonly onElementEvent = (event: Event) => this.handleElementEvent(event.type);
+
+  constructor(options: BrowserPlayerOptions = {}) {
+    this.audio = options.audio ?? createAudio();
+    this.mediaSession =
+      options.mediaSession === undefined
+        ? defaultMediaSession()
+        : (options.mediaSession ?? undefined);
+    this.artworkUrl = options.artworkUrl ?? logoUrl;
+    this.reconnectWindowMs = options.reconnectWindowMs ?? 120_000;
+    this.initialBackoffMs = options.initialBackoffMs ?? 1_000;
+    this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? 8_000;
+    this.log = options.log ?? ((message) => console.warn(message));
+    this.backoffMs = this.initialBackoffMs;
+
+    for (const type of ELEMENT_EVENTS) this.audio.addEventListener(type, this.onElementEvent);
+    this.unbindVolume = bindMediaVolume(this.audio);
+    this.setActionHandlers({
+      play: () => void this.play(),
+      pause: () => void this.pause(),
+      stop: () => void this.stop(),
+    });
+  }
+
+  /** The answer to one method call of the app. */
+  handleMethodCall(method: string, args: unknown): unknown {
+    switch (method) {
+      case "initService":
+        this.initService(args);
+        return null;
+      case "play":
+        return this.play();
+      case "pause":
+        return this.pause();
+      case "stop":
+        return this.stop();
+      default:
+        throw new PlatformException("unimplemented", `Unknown player method ${method}`);
+    }
+  }
+
+  listen(sink: EventSink): void {
+    this.sink = sink;
+  }
+
+  cancel(): void {
+    this.sink = undefined;
+  }
+
+  initService(args: unknown): void {
+    const map = (args ?? {}) as Record<string, unknown>;
+    const { appName, subTitle, streamURL } = map;
+    if (typeof streamURL !== "string" || streamURL === "") {
+      throw new PlatformException("bad_args", "initService needs a streamURL text");
+    }
+    // "playWhenReady" is ignored on purpose: the app always sends "false", and starting sound
+    // without a tap is what a browser refuses anyway.
+    this.streamUrl = streamURL;
+    this.updateMetadata(
+      typeof appName === "string" ? appName : "",
+      typeof subTitle === "string" ? subTitle : "",
+    );
+  }
+
+  play(): boolean {
+    if (this.streamUrl === undefined) return false;
+    if (this.state === "loading" || this.state === "playing") return true;
+    this.playingUrl = this.streamUrl;
+    this.windowStart = undefined;
+    this.backoffMs = this.initialBackoffMs;
+    this.setState("loading");
+    this.startAttempt();
+    return true;
+  }
+
+  pause(): boolean {
+    if (this.state !== "loading" && this.state !== "playing") return true;
+    this.halt();
+    this.audio.pause();
+    this.setState("paused");
+    return true;
+  }
+
+  stop(): boolean {
+    this.halt();
+    this.release();
+    this.setState("stopped", true);
+    return true;
+  }
+
+  /** Unregisters the service and lets go of the element. */
+  dispose(): void {
+    this.halt();
+    this.release();
+    for (const type of ELEMENT_EVENTS) this.audio.removeEventListener(type, this.onElementEvent);
+    this.unbindVolume();
+    this.setActionHandlers({ play: null, pause: null, stop: null });
+    this.sink = undefined;
+  }
+
+  /** Cancels whatever is in progress: attempts, pending reconnections, their timers. */
+  private halt(): void {
+    this.generation++;
+    this.phase = "off";
+    this.clearTimers();
+    this.windowStart = undefined;
+  }
+
+  private startAttempt(): void {
+    const gen = ++this.generation;
+    this.phase = "attempting";
+    // A fresh load every time: play after pause and every reconnection go back to the live edge.
+    this.audio.src = this.playingUrl ?? "";
+    this.audio.load();
+    this.lastPosition = this.audio.currentTime;
+    this.armWatchdog();
+    let started: Promise<void> | undefined;
+    try {
+      started = this.audio.play();
+    } catch (e) {
+      this.onPlayRejected(gen, e);
+      return;
+    }
+    started?.catch((e: unknown) => this.onPlayRejected(gen, e));
+  }
+
+  private onPlayRejected(gen: number, error: unknown): void {
+    if (gen !== this.generation || this.phase !== "attempting") return;
+    const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+    if (name === "AbortError") {
+      // Our own load or pause superseded this play; whatever replaced it reports for itself.
+      return;
+    }
+    if (name === "NotAllowedError") {
+      // The browser wants a gesture first; retrying would be refused the same way.
+      this.log("Player: playback not allowed without a user gesture");
+      this.halt();
+      this.audio.pause();
+      this.setState("paused");
+      return;
+    }
+    this.broken(`play() failed: ${name || String(error)}`);
+  }
+
+  private handleElementEvent(type: string): void {
+    if (this.phase !== "attempting") return;
+    switch (type) {
+      case "playing":
+        this.windowStart = undefined;
+        this.backoffMs = this.initialBackoffMs;
+        this.progressed();
+        this.setState("playing");
+        break;
+      case "waiting":
+        if (this.state === "playing") this.setState("loading");
+        break;
+      case "timeupdate":
+        if (this.audio.currentTime !== this.lastPosition) this.progressed();
+        break;
+      case "pause":
+        // The element stops itself before "ended"; that case is handled as a broken stream.
+        // Anything else that pauses it while we want sound (the browser, the system, another
+        // player taking the audio focus) is a pause by the listener's side.
+        if (this.audio.paused && !this.audio.ended) {
+          this.halt();
+          this.setState("paused");
+        }
+        break;
+      case "ended":
+        this.broken("the live stream ended");
+        break;
+      case "error":
+        this.broken("the stream failed to load or decode");
+        break;
+    }
+  }
+
+  private progressed(): void {
+    this.lastPosition = this.audio.currentTime;
+    this.armWatchdog();
+  }
+
+  private armWatchdog(): void {
+    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
+    const gen = this.generation;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = undefined;
+      if (gen !== this.generation || this.phase !== "attempting") return;
+      if (this.audio.currentTime !== this.lastPosition) this.progressed();
+      else this.broken(`no progress for ${this.stallTimeoutMs} ms`);
+    }, this.stallTimeoutMs);
+  }
+
+  private broken(reason: string): void {
+    if (this.phase !== "attempting") return;
+    const gen = ++this.generation;
+    this.phase = "waiting";
+    this.clearTimers();
+    this.release();
+    const now = Date.now();
+    if (this.windowStart === undefined) this.windowStart = now;
+    const delay = this.backoffMs;
+    if (now - this.windowStart + delay > this.reconnectWindowMs) {
+      this.log(`Player: ${reason}; giving up after ${now - this.windowStart} ms of reconnecting`);
+      this.halt();
+      this.setState("paused");
+      return;
+    }
+    this.log(`Player: ${reason}; reconnecting in ${delay} ms`);
+    this.backoffMs = Math.min(this.backoffMs * 2, this.maxBackoffMs);
+    this.setState("loading");
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (gen === this.generation && this.phase === "waiting") this.startAttempt();
+    }, delay);
+  }
+
+  /** Drops the network stream; the element (and its volume) stays. */
+  private release(): void {
+    this.audio.removeAttribute("src");
+    this.audio.load();
+  }
+
+  private clearTimers(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
+    this.retryTimer = undefined;
+    this.watchdog = undefined;
+  }
+
+  private setState(state: State, alwaysReport = false): void {
+    this.state = state;
+    const session = this.mediaSession;
+    if (session) {
+      session.playbackState =
+        state === "playing" || state === "loading"
+          ? "playing"
+          : state === "paused"
+            ? "paused"
+            : "none";
+    }
+    if (state === "idle") return;
+    const text = PlayerStatusText[state];
+    if (text === this.reported && !alwaysReport) return;
+    this.reported = text;
+    this.sink?.success(text);
+  }
+
+  private updateMetadata(title: string, artist: string): void {
+    const session = this.mediaSession;
+    if (!session) return;
+    const key = JSON.stringify([title, artist]);
+    if (key === this.metadataKey) return;
+    this.metadataKey = key;
+    const init: MediaMetadataInit = {
+      title,
+      artist,
+      artwork: this.artworkUrl ? [{ src: this.artworkUrl }] : [],
+    };
+    session.metadata = typeof MediaMetadata === "function" ? new MediaMetadata(init) : init;
+  }
+
+  private setActionHandlers(handlers: Record<"play" | "pause" | "stop", (() => void) | null>) {
+    const session = this.mediaSession;
+    if (!session) return;
+    for (const action of ["play", "pause", "stop"] as const) {
+      try {
+        session.setActionHandler(action, handlers[action]);
+      } catch {
+        // Browsers that do not know an action refuse its handler; the others still work.
+      }
+    }
+  }
+}
+
+function createAudio(): PlayerMediaElement {
+  const audio = new Audio();
+  // Nothing is fetched before a play: initService must not open a connection.
+  audio.preload = "none";
+  return audio as unknown as PlayerMediaElement;
+}
+
+function defaultMediaSession(): MediaSessionLike | undefined {
+  if (typeof navigator === "undefined" || !("mediaSession" in navigator)) return undefined;
+  return navigator.mediaSession as unknown as MediaSessionLike;
+}
+
+let running: BrowserRadioPlayerService | undefined;
+
+/** Registers the browser player service on the player channels (once, at start-up). */
+export function startBrowserPlayerService(
+  options?: BrowserPlayerOptions,
+): BrowserRadioPlayerService {
+  running?.dispose();
+  const service = new BrowserRadioPlayerService(options);
+  running = service;
+  setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method, args) =>
+    service.handleMethodCall(method, args),
+  );
+  setStreamHandler(PLAYER_EVENT_CHANNEL, {
+    onListen: (_args, sink) => service.listen(sink),
+    onCancel: () => service.cancel(),
+  });
+  return service;
+}
