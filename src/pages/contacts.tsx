@@ -1,0 +1,53 @@
+import LocationOnIcon from "@mui/icons-material/LocationOn";
+import MailIcon from "@mui/icons-material/Mail";
+import PhoneIcon from "@mui/icons-material/Phone";
+import PublicIcon from "@mui/icons-material/Public";
+import {
+  contactEmail,
+  facebookUrl,
+  instagramUrl,
+  phone1,
+  phone2,
+  postalHouse,
+  postalStreet,
+  postalTown,
+  siteDomain,
+} from "../content_settings";
+import { FontIcon, IconGlyph } from "../obj/font_icon";
+import { MenuTile } from "../obj/menu_tile";
+import { openAddress } from "../obj/open_address";
+import { ScreenFrame } from "../obj/screen_frame";
+import { localSiteUrl } from "../settings";
+
+/** The station's contact channels; each row but the postal address opens its address. */
+export function Contacts() {
+  return (
+    <ScreenFrame title="Контакти" bar="white" elevation={2} back>
+      <MenuTile title={phone1} icon={<PhoneIcon />} onTap={() => openAddress(`tel:${phone1}`)} />
+      <MenuTile title={phone2} icon={<PhoneIcon />} onTap={() => openAddress(`tel:${phone2}`)} />
+      {/* The caption names the station's site; the row opens the town radio's own site. */}
+      <MenuTile title={siteDomain} icon={<PublicIcon />} onTap={() => openAddress(localSiteUrl)} />
+      <MenuTile
+        title={contactEmail}
+        icon={<MailIcon />}
+        onTap={() => openAddress(`mailto:${contactEmail}`)}
+      />
+      <MenuTile
+        title={`м. ${postalTown}, вул. ${postalStreet}, ${postalHouse}`}
+        icon={<LocationOnIcon />}
+      />
+      <MenuTile
+        title="Наш Instagram"
+        icon={<FontIcon codePoint={IconGlyph.instagram} />}
+        onTap={() => openAddress(instagramUrl)}
+      />
+      <MenuTile
+        title="Наш Facebook"
+        icon={<FontIcon codePoint={IconGlyph.facebook} />}
+        onTap={() => openAddress(facebookUrl)}
+      />
+    </ScreenFrame>
+  );
+}
+
+export default Contacts;
