@@ -1,0 +1,167 @@
+// Small helpers about this machine: users, ports, processes, waiting.
+
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+
+/** @param {string} command */
+export function onPath(command) {
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    if (!dir) continue;
+    try {
+      fs.accessSync(`${dir}/${command}`, fs.constants.X_OK);
+      return `${dir}/${command}`;
+    } catch {}
+  }
+  return null;
+}
+
+export function isRoot() {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/**
+ * The unprivileged account Icecast switches to when started as root (it refuses to run as root).
+ * @returns {{ user: string, group: string, uid: number, gid: number }}
+ */
+export function serviceAccount() {
+  const passwd = fs.readFileSync("/etc/passwd", "utf8").split("\n");
+  const groups = fs.readFileSync("/etc/group", "utf8").split("\n");
+  const wanted = [process.env.STATION_USER, "icecast2", "nobody"].filter(Boolean);
+  for (const name of wanted) {
+    const line = passwd.find((l) => l.split(":")[0] === name);
+    if (!line) continue;
+    const [, , uid, gid] = line.split(":");
+    const group = groups.find((l) => l.split(":")[2] === gid)?.split(":")[0] ?? String(gid);
+    return { user: String(name), group, uid: Number(uid), gid: Number(gid) };
+  }
+  throw new Error("No account to run Icecast under: neither icecast2 nor nobody exists");
+}
+
+/**
+ * Resolves when the port can be bound, rejects with a clear message when it cannot.
+ * @param {number} port
+ */
+export function checkPortFree(port) {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", (/** @type {NodeJS.ErrnoException} */ e) => {
+      if (e.code === "EADDRINUSE") {
+        reject(
+          new Error(
+            `Port ${port} is already in use by another program; the demo station needs it.`,
+          ),
+        );
+      } else if (e.code === "EACCES") {
+        reject(new Error(`Port ${port} needs root: run the demo station as root.`));
+      } else {
+        reject(new Error(`Port ${port} cannot be opened: ${e.message}`));
+      }
+    });
+    server.listen({ port, exclusive: true }, () => server.close(() => resolve(undefined)));
+  });
+}
+
+/** @param {number} pid */
+export function alive(pid) {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return !/^\d+ \(.*\) Z/.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+/** @param {number} pid */
+export function commandLine(pid) {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** @param {number} ms */
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Polls `probe` until it returns a truthy value or the time is up.
+ * @template T
+ * @param {() => Promise<T> | T} probe
+ * @param {number} timeoutMs
+ * @param {number} [everyMs]
+ * @returns {Promise<T | undefined>}
+ */
+export async function waitFor(probe, timeoutMs, everyMs = 100) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch {}
+    if (Date.now() >= end) return undefined;
+    await sleep(everyMs);
+  }
+}
+
+/**
+ * Ends a process that this station started, by pid; SIGKILL if it does not go in time.
+ * @param {number} pid
+ * @param {number} [graceMs]
+ */
+export async function terminate(pid, graceMs = 5000) {
+  if (!alive(pid)) return;
+  try {
+    process.kill(pid, "SIGTERM");
+  } catch {
+    return;
+  }
+  if (await waitFor(() => !alive(pid), graceMs, 50)) return;
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {}
+  await waitFor(() => !alive(pid), 2000, 50);
+}
+
+/** A self-signed certificate and its key in one PEM file, the form Icecast wants. */
+export function makeCertificate(dir, hostname) {
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-sha256",
+      "-days",
+      "30",
+      "-subj",
+      `/CN=${hostname}`,
+      "-addext",
+      `subjectAltName=DNS:${hostname},DNS:localhost,IP:127.0.0.1`,
+      "-keyout",
+      `${dir}/key.pem`,
+      "-out",
+      `${dir}/cert.pem`,
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const pem = `${dir}/icecast.pem`;
+  fs.writeFileSync(
+    pem,
+    fs.readFileSync(`${dir}/cert.pem`, "utf8") + fs.readFileSync(`${dir}/key.pem`, "utf8"),
+    { mode: 0o600 },
+  );
+  fs.rmSync(`${dir}/key.pem`);
+  return pem;
+}
+
+/** Numeric character references (&#1058; &#x422;) as Icecast writes non-Latin-1 text. */
+export function decodeNumericRefs(text) {
+  return text.replace(/&#(x[0-9a-fA-F]+|[0-9]+);/g, (_, n) =>
+    String.fromCodePoint(n[0] === "x" ? Number.parseInt(n.slice(1), 16) : Number(n)),
+  );
+}
