@@ -1,0 +1,165 @@
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/cyrillic-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/cyrillic-500.css";
+
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import CssBaseline from "@mui/material/CssBaseline";
+import { cyan } from "@mui/material/colors";
+import { ukUA } from "@mui/material/locale";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { type ComponentType, lazy, StrictMode, Suspense, useEffect, useRef, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
+import { colors } from "./obj/colors";
+import { townBloc } from "./obj/town_stream";
+import { ChooseTownScreen } from "./pages/choose_town_screen";
+import { MainPage } from "./pages/main_page";
+import { MorePage } from "./pages/more_page";
+import { WaveIndicator } from "./platform/busy";
+import { startBrowserPlayerService } from "./platform/radio_player_service";
+
+export const appTitle = "Радіо Лумар";
+
+export const theme = createTheme(
+  {
+    palette: {
+      // The whole Cyan swatch; shade 500 is the main colour, with light text on it.
+      primary: { ...cyan, main: cyan[500], contrastText: "#fff" },
+    },
+  },
+  ukUA,
+);
+
+// Information screens: loaded on first opening, so the listen screen's start carries none of them.
+const infoRoutes: ReadonlyArray<{ path: string; Page: ComponentType }> = [
+  { path: "/contacts", Page: lazy(() => import("./pages/contacts")) },
+  { path: "/programs", Page: lazy(() => import("./pages/programs")) },
+  { path: "/services", Page: lazy(() => import("./pages/services")) },
+  { path: "/casters", Page: lazy(() => import("./pages/casters")) },
+  { path: "/friends", Page: lazy(() => import("./pages/our_friends")) },
+];
+
+// Whether a start-up result has arrived, remembered per promise so that a later gate over the
+// same settled result shows the listen screen in its first render, without a flash of the wave.
+const arrived = new WeakSet<Promise<unknown>>();
+
+function watch(result: Promise<unknown>): void {
+  // A failed start-up load counts as a result too (the store then has made its default town
+  // current and has reported the failure itself), so the gate never holds the listener forever.
+  const mark = () => {
+    arrived.add(result);
+  };
+  result.then(mark, mark);
+}
+
+function useArrived(result: Promise<unknown>): boolean {
+  const [done, setDone] = useState(() => arrived.has(result));
+  useEffect(() => {
+    if (done) return;
+    let live = true;
+    const show = () => {
+      if (live) setDone(true);
+    };
+    result.then(show, show);
+    return () => {
+      live = false;
+    };
+  }, [result, done]);
+  return done;
+}
+
+export function GateWave() {
+  return (
+    <div
+      style={{
+        height: "100dvh",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        backgroundColor: "#fff",
+      }}
+    >
+      <WaveIndicator color={colors.main} count={5} size={50} cycleMs={1200} />
+    </div>
+  );
+}
+
+/** Route "/": the wave until the town store has restored the chosen town, then the listen screen. */
+export function StartGate() {
+  const bloc = townBloc();
+  const initFuture = bloc.initFuture;
+  watch(initFuture);
+  const done = useArrived(initFuture);
+  return done ? <MainPage /> : <GateWave />;
+}
+
+const topLevel = new Set(["/", "/more"]);
+
+/** Android's back action: pop a pushed screen, leave the app from a top-level one. */
+function NativeBackButton() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const path = useRef(location.pathname);
+  path.current = location.pathname;
+  useEffect(() => {
+    if (!Capacitor.isNativePlatform()) return;
+    const handle = App.addListener("backButton", ({ canGoBack }) => {
+      if (!canGoBack || topLevel.has(path.current)) void App.exitApp();
+      else navigate(-1);
+    });
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }, [navigate]);
+  return null;
+}
+
+export function AppRoutes() {
+  return (
+    <>
+      <NativeBackButton />
+      <Suspense fallback={null}>
+        <Routes>
+          <Route path="/" element={<StartGate />} />
+          <Route path="/more" element={<MorePage />} />
+          <Route path="/choose_town" element={<ChooseTownScreen />} />
+          {infoRoutes.map(({ path, Page }) => (
+            <Route key={path} path={path} element={<Page />} />
+          ))}
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </Routes>
+      </Suspense>
+    </>
+  );
+}
+
+export function MyApp() {
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <BrowserRouter>
+        <AppRoutes />
+      </BrowserRouter>
+    </ThemeProvider>
+  );
+}
+
+export function main(): void {
+  document.title = appTitle;
+  document.documentElement.lang = "uk";
+  startBrowserPlayerService();
+  const root = document.getElementById("root");
+  if (!root) throw new Error("index.html has no #root element");
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+if (import.meta.env.MODE !== "test") main();

@@ -1,0 +1,29 @@
+import LocationOnIcon from "@mui/icons-material/LocationOn";
+import Box from "@mui/material/Box";
+import { useNavigate } from "react-router";
+import { MenuTile } from "../obj/menu_tile";
+import { ScreenFrame } from "../obj/screen_frame";
+import { townBloc } from "../obj/town_stream";
+
+/** Lists the built-in towns; picking one makes it current and closes the screen. */
+export function ChooseTownScreen() {
+  const navigate = useNavigate();
+  const bloc = townBloc();
+  return (
+    <ScreenFrame title="Змінити місто" bar="white" elevation={2} back scroll={false}>
+      <Box sx={{ display: "flex", flexDirection: "column", justifyContent: "flex-start" }}>
+        {bloc.towns.map((town) => (
+          <MenuTile
+            key={town.name}
+            title={town.name}
+            icon={<LocationOnIcon />}
+            onTap={() => {
+              bloc.changeTown(town);
+              navigate(-1);
+            }}
+          />
+        ))}
+      </Box>
+    </ScreenFrame>
+  );
+}

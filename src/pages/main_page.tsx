@@ -1,0 +1,389 @@
+import { Share } from "@capacitor/share";
+import PauseCircleFilledIcon from "@mui/icons-material/PauseCircleFilled";
+import PlayCircleFilledIcon from "@mui/icons-material/PlayCircleFilled";
+import ShareIcon from "@mui/icons-material/Share";
+import VolumeUpOutlinedIcon from "@mui/icons-material/VolumeUpOutlined";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Slider from "@mui/material/Slider";
+import {
+  Component,
+  type ReactNode,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import backgroundUrl from "../../assets/images/background.jpg";
+import logoUrl from "../../assets/images/logo.png";
+import { MarqueeWidget } from "../my_marquee_widget/marquee_widget";
+import { colors } from "../obj/colors";
+import { NavBar } from "../obj/nav_bar";
+import { MainPageFlags } from "../obj/re_init_flag";
+import { ScreenFrame } from "../obj/screen_frame";
+import { type Town, townBloc } from "../obj/town_stream";
+import { RingIndicator } from "../platform/busy";
+import { mediaVolume } from "../platform/media_volume";
+import { getSong } from "../quorvel_radio_player/now_playing";
+import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
+import { type _RadioStatus, RadioPage, type StatusView } from "../quorvel_radio_player/radio_page";
+import { stationSiteUrl } from "../settings";
+
+export const loadingText = "Завантаження...";
+export const shareText = `${stationSiteUrl} - слухайте Радіо Лумар онлайн`;
+const maxCaptionLength = 70;
+
+/** The caption for a title: the title itself, or the loading text when there is none to show. */
+export function captionFor(title: string | null | undefined, fallback: string): string {
+  // Length in UTF-16 code units, so a title with emoji counts each of them twice.
+  if (title === undefined || title === null || title.length > maxCaptionLength) return fallback;
+  return title;
+}
+
+function ignore(): void {}
+
+/** The state object of the listen screen: the radio controller plus the screen's own controls. */
+export class _MainPageState extends RadioPage<ReactNode> {
+  readonly loadingText: string;
+  readonly player: QuorvelRadioPlayer;
+  readonly appName: string;
+  readonly streamURL: string;
+  readonly subTitle: string;
+
+  private _mounted = false;
+  private _rebuild: (() => void) | undefined;
+
+  constructor() {
+    super();
+    const bloc = townBloc();
+    // The gate lets the screen open only after the store has made a town current; the first
+    // built-in town stands in should that ever not hold.
+    const town: Town | undefined = bloc.town ?? bloc.towns[0];
+    const streamUrl = town?.streamUrl ?? "";
+    this.loadingText = loadingText;
+    this.player = new QuorvelRadioPlayer();
+    this.appName = "Вірмоград ФМ";
+    this.streamURL = streamUrl;
+    this.subTitle = "Радіо рідного міста";
+    if (MainPage.shouldBeReInitiated) {
+      this.reInit();
+      MainPage.shouldBeReInitiated = false;
+    }
+  }
+
+  getSong(): Promise<string | undefined> {
+    return getSong();
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  setState(): void {
+    if (this._mounted) this._rebuild?.();
+  }
+
+  /** @internal the React binding: the screen is shown and rebuilt through `rebuild`. */
+  _show(rebuild: () => void): void {
+    this._rebuild = rebuild;
+    this._mounted = true;
+  }
+
+  /** @internal the React binding: the screen is no longer shown. */
+  _hide(): void {
+    this._mounted = false;
+    this._rebuild = undefined;
+  }
+
+  buildBody(status: _RadioStatus | undefined): ReactNode {
+    return <ControlsRow status={status} state={this} />;
+  }
+
+  /** What a tap on the play button does, for the status the row was built for. */
+  tapPlay(status: _RadioStatus | undefined): void {
+    // Failed requests stay unhandled on purpose: they reach the log, and the controls keep
+    // showing the last status the service reported.
+    if (status === RadioPage.playing) void this.player.pause();
+    else if (status === RadioPage.loading) return;
+    else void this.player.play();
+  }
+
+  share(): void {
+    // The web share sheet rejects when the listener closes it; a cancelled share is no error.
+    Share.share({ text: shareText }).catch(ignore);
+  }
+}
+
+interface Binding {
+  state: _MainPageState;
+  view: StatusView<ReactNode>;
+  pendingDispose: boolean;
+}
+
+/**
+ * Creates the screen state once per real mount: constructor, then initState, then one status
+ * view, all before the first paint of the controls. React's development double mount only
+ * unmounts and remounts the same component, so the dispose is held back to the next microtask
+ * and called off when the remount comes; the state is then neither rebuilt nor started twice.
+ */
+export function useMainPageState(): Binding | undefined {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const binding = useRef<Binding | undefined>(undefined);
+  const [ready, setReady] = useState<Binding | undefined>(undefined);
+  useLayoutEffect(() => {
+    let current = binding.current;
+    if (current?.pendingDispose) {
+      current.pendingDispose = false;
+    } else if (!current) {
+      const state = new _MainPageState();
+      state.initState();
+      current = { state, view: state.getStream(), pendingDispose: false };
+      binding.current = current;
+      setReady(current);
+    }
+    const mine = current;
+    if (!mine) return;
+    mine.state._show(rebuild);
+    return () => {
+      mine.state._hide();
+      mine.pendingDispose = true;
+      queueMicrotask(() => {
+        if (!mine.pendingDispose) return;
+        mine.state.dispose();
+        if (binding.current === mine) binding.current = undefined;
+      });
+    };
+  }, []);
+  return ready;
+}
+
+/** Rebuilds the controls alone on each status event; builds them again with every host build. */
+function useStatusView(view: StatusView<ReactNode>): ReactNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    view.attach(rebuild);
+    return () => view.detach();
+  }, [view]);
+  return view.build();
+}
+
+function StatusControls({ view }: { view: StatusView<ReactNode> }) {
+  return <>{useStatusView(view)}</>;
+}
+
+const playSize = 83;
+const splashRadius = 60;
+const splashInset = (playSize - 2 * splashRadius) / 2;
+
+function ControlsRow({
+  status,
+  state,
+}: {
+  status: _RadioStatus | undefined;
+  state: _MainPageState;
+}) {
+  const playing = status === RadioPage.playing;
+  const loading = status === RadioPage.loading;
+  const PlayIcon = playing ? PauseCircleFilledIcon : PlayCircleFilledIcon;
+  return (
+    <Box
+      data-testid="controls"
+      data-status={status ?? "none"}
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      {/* Balances the gap and the share button, so the play button sits at the centre. */}
+      <Box sx={{ width: 43, flex: "none" }} />
+      <Box sx={{ position: "relative", flex: "none", width: playSize, height: playSize }}>
+        <IconButton
+          aria-label={playing ? "Пауза" : "Відтворити"}
+          onClick={() => state.tapPlay(status)}
+          sx={{
+            padding: 0,
+            minWidth: 0,
+            minHeight: 0,
+            width: playSize,
+            height: playSize,
+            color: colors.main,
+            // The ripple spreads 60 from the centre, past the icon's own edge.
+            "& .MuiTouchRipple-root": {
+              top: splashInset,
+              left: splashInset,
+              right: splashInset,
+              bottom: splashInset,
+              borderRadius: "50%",
+            },
+          }}
+        >
+          <PlayIcon sx={{ fontSize: playSize, color: colors.main }} />
+        </IconButton>
+        {loading && (
+          <Box
+            sx={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              pointerEvents: "none",
+            }}
+          >
+            <RingIndicator color="#fff" size={60} lineWidth={3} cycleMs={1200} />
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ width: 15, flex: "none" }} />
+      <IconButton
+        aria-label="Поділитися"
+        onClick={() => state.share()}
+        sx={{ padding: 0, minWidth: 0, minHeight: 0, flex: "none", color: colors.lightGrey }}
+      >
+        <ShareIcon sx={{ fontSize: 28, color: colors.lightGrey }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function VolumeSlider() {
+  const volume = useSyncExternalStore(mediaVolume.subscribe, mediaVolume.get);
+  return (
+    <Box
+      sx={{
+        alignSelf: "stretch",
+        mx: "70px",
+        display: "flex",
+        alignItems: "center",
+        gap: "8px",
+        minWidth: 0,
+      }}
+    >
+      <VolumeUpOutlinedIcon sx={{ fontSize: 24, color: colors.lightGrey, flex: "none" }} />
+      <Slider
+        aria-label="Гучність"
+        min={0}
+        max={1}
+        step={0.01}
+        value={volume}
+        onChange={(_event, value) => mediaVolume.set(value as number)}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: colors.main,
+          "& .MuiSlider-track": { backgroundColor: colors.main, borderColor: colors.main },
+          "& .MuiSlider-rail": { backgroundColor: colors.lightGrey, opacity: 1 },
+          "& .MuiSlider-thumb": { backgroundColor: colors.main },
+        }}
+      />
+    </Box>
+  );
+}
+
+function Caption({ text }: { text: string }) {
+  return (
+    <Box
+      sx={{
+        alignSelf: "stretch",
+        mx: "20px",
+        display: "flex",
+        justifyContent: "center",
+        minWidth: 0,
+      }}
+    >
+      <MarqueeWidget
+        direction="horizontal"
+        animationDuration={7000}
+        backDuration={1300}
+        pauseDuration={1300}
+        child={
+          <Box
+            component="span"
+            data-testid="caption"
+            sx={{
+              display: "block",
+              whiteSpace: "nowrap",
+              color: colors.grey,
+              fontSize: 16,
+              lineHeight: 1.5,
+              textAlign: "center",
+            }}
+          >
+            {text}
+          </Box>
+        }
+      />
+    </Box>
+  );
+}
+
+function Logo() {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-start", flex: 1 }}>
+      <img
+        src={logoUrl}
+        alt="Радіо Лумар"
+        style={{ height: 28, width: "auto", display: "block" }}
+      />
+    </Box>
+  );
+}
+
+function MainPageView() {
+  const binding = useMainPageState();
+  if (!binding) return null;
+  const { state, view } = binding;
+  return (
+    <ScreenFrame
+      title=""
+      titleNode={<Logo />}
+      bar="white"
+      elevation={0}
+      scroll={false}
+      bottom={<NavBar currentIndex={0} />}
+    >
+      <Box
+        component="img"
+        src={backgroundUrl}
+        alt=""
+        sx={{
+          display: "block",
+          width: "100%",
+          flex: 1,
+          minHeight: 0,
+          objectFit: "cover",
+        }}
+      />
+      <Box
+        sx={{
+          flex: "none",
+          pt: "30px",
+          pb: "40px",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        <StatusControls view={view} />
+        <Box sx={{ height: 6 }} />
+        <VolumeSlider />
+        <Box sx={{ height: 18 }} />
+        <Caption text={captionFor(RadioPage.currentSong, state.loadingText)} />
+      </Box>
+    </ScreenFrame>
+  );
+}
+
+/** The listen screen. A new screen state is made each time its route is opened. */
+export class MainPage extends Component {
+  /** Set by every town change; the next screen state stops the player and clears it. */
+  static get shouldBeReInitiated(): boolean {
+    return MainPageFlags.shouldBeReInitiated;
+  }
+
+  static set shouldBeReInitiated(value: boolean) {
+    MainPageFlags.shouldBeReInitiated = value;
+  }
+
+  override render(): ReactNode {
+    return <MainPageView />;
+  }
+}
