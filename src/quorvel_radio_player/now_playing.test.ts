@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { _resetTownBlocForTests } from "../obj/town_stream";
 import {
@@ -163,6 +165,59 @@ describe("getSong on a status document", () => {
     const { title, lines } = await lookup(answer);
     expect(title).toBe(expected);
     expect(lines).toHaveLength(logLines);
+  });
+});
+
+describe("status documents recorded from the demo station", () => {
+  const fixture = (name: string) =>
+    new Uint8Array(readFileSync(path.join(import.meta.dirname, "fixtures", `${name}.json`)));
+  const lumar = "http://localhost:80/radiolumar";
+  const stebnyliv = "http://localhost:80/stebnyliv";
+  it.each<[string, string, string, string, string]>([
+    [
+      "three sources as a list",
+      "status_three_sources",
+      JSON_UTF8,
+      lumar,
+      "Гурт «Обрій» — Літо в Карпатах",
+    ],
+    [
+      "three sources, the second one's",
+      "status_three_sources",
+      JSON_UTF8,
+      stebnyliv,
+      "Марія Дубенко — Червона калина",
+    ],
+    // Icecast stored this title from UTF-8 bytes taken as Latin-1: the mojibake is the server's.
+    [
+      "a title sent to Icecast without charset",
+      "status_three_sources_no_charset",
+      JSON_UTF8,
+      stebnyliv,
+      asLatin1(utf8("Марія Дубенко — Червона калина")),
+    ],
+    [
+      "a single live source as an object",
+      "status_one_source",
+      JSON_UTF8,
+      lumar,
+      "Ірина Гай — Ясні очі",
+    ],
+    // References survive any charset; the plain UTF-8 guillemets do not.
+    [
+      "three sources served without charset",
+      "status_three_sources",
+      "application/json",
+      lumar,
+      `Гурт ${asLatin1(utf8("«"))}Обрій${asLatin1(utf8("»"))} — Літо в Карпатах`,
+    ],
+  ])("%s", async (_name, file, contentType, listenUrl, expected) => {
+    const { title, lines } = await lookup(
+      { body: fixture(file), contentType },
+      { currentTown: () => ({ listenUrl }) },
+    );
+    expect(lines).toEqual([]);
+    expect(title).toBe(expected);
   });
 });
 
