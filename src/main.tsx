@@ -122,11 +122,11 @@ export function AppRoutes() {
       <NativeBackButton />
       <Suspense fallback={null}>
         <Routes>
-          <Route path="/" element={<StartGate />} />
-          <Route path="/more" element={<MorePage />} />
-          <Route path="/choose_town" element={<ChooseTownScreen />} />
+          <Route caseSensitive path="/" element={<StartGate />} />
+          <Route caseSensitive path="/more" element={<MorePage />} />
+          <Route caseSensitive path="/choose_town" element={<ChooseTownScreen />} />
           {infoRoutes.map(({ path, Page }) => (
-            <Route key={path} path={path} element={<Page />} />
+            <Route key={path} caseSensitive path={path} element={<Page />} />
           ))}
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>

@@ -127,8 +127,8 @@ interface Binding {
  * unmounts and remounts the same component, so the dispose is held back to the next microtask
  * and called off when the remount comes; the state is then neither rebuilt nor started twice.
  */
-export function useMainPageState(): Binding | undefined {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+export function useMainPageState(): { binding: Binding | undefined; build: number } {
+  const [build, rebuild] = useReducer((n: number) => n + 1, 0);
   const binding = useRef<Binding | undefined>(undefined);
   const [ready, setReady] = useState<Binding | undefined>(undefined);
   useLayoutEffect(() => {
@@ -155,21 +155,34 @@ export function useMainPageState(): Binding | undefined {
       });
     };
   }, []);
-  return ready;
+  return { binding: ready, build };
 }
 
-/** Rebuilds the controls alone on each status event; builds them again with every host build. */
-function useStatusView(view: StatusView<ReactNode>): ReactNode {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+/**
+ * Rebuilds the controls alone on each status event, and builds them again with every rebuild of
+ * the host (`hostBuild` counts those). A build for counts already built is reused, only so that
+ * React's development double render does not run it, and with it a re-initialisation, twice.
+ */
+function useStatusView(view: StatusView<ReactNode>, hostBuild: number): ReactNode {
+  const [own, rebuild] = useReducer((n: number) => n + 1, 0);
+  const last = useRef<{ view: StatusView<ReactNode>; own: number; host: number; body: ReactNode }>(
+    undefined,
+  );
   useLayoutEffect(() => {
     view.attach(rebuild);
     return () => view.detach();
   }, [view]);
-  return view.build();
+  const cached = last.current;
+  if (cached && cached.view === view && cached.own === own && cached.host === hostBuild) {
+    return cached.body;
+  }
+  const body = view.build();
+  last.current = { view, own, host: hostBuild, body };
+  return body;
 }
 
-function StatusControls({ view }: { view: StatusView<ReactNode> }) {
-  return <>{useStatusView(view)}</>;
+function StatusControls({ view, hostBuild }: { view: StatusView<ReactNode>; hostBuild: number }) {
+  return <>{useStatusView(view, hostBuild)}</>;
 }
 
 const playSize = 83;
@@ -328,7 +341,7 @@ function Logo() {
 }
 
 function MainPageView() {
-  const binding = useMainPageState();
+  const { binding, build } = useMainPageState();
   if (!binding) return null;
   const { state, view } = binding;
   return (
@@ -362,7 +375,7 @@ function MainPageView() {
           alignItems: "center",
         }}
       >
-        <StatusControls view={view} />
+        <StatusControls view={view} hostBuild={build} />
         <Box sx={{ height: 6 }} />
         <VolumeSlider />
         <Box sx={{ height: 18 }} />
