@@ -41,9 +41,9 @@ export const pictureBaseUrl: string = setting(
 
 /** The partners' websites, in the order of the partners list. The fourth is a plain http site. */
 export const friendSiteUrls: readonly string[] = [
-  setting(env.VITE_FRIEND_1_SITE_URL, "https://hlibodar-virmohrad.example/"),
-  setting(env.VITE_FRIEND_2_SITE_URL, "https://kvity-bilya-richky.example/"),
-  setting(env.VITE_FRIEND_3_SITE_URL, "https://sport-virmohrad.example/zal"),
-  setting(env.VITE_FRIEND_4_SITE_URL, "http://avtoshkola-start.example/"),
-  setting(env.VITE_FRIEND_5_SITE_URL, "https://biblioteka-virmohrad.example/"),
+  setting(env.VITE_FRIEND_1_SITE_URL, "https://kavyarnia-zerno.example/"),
+  setting(env.VITE_FRIEND_2_SITE_URL, "https://pekarnia-kolosok.example/"),
+  setting(env.VITE_FRIEND_3_SITE_URL, "https://obrii-tur.example/pokhody"),
+  setting(env.VITE_FRIEND_4_SITE_URL, "http://knyharnia-storinka.example/"),
+  setting(env.VITE_FRIEND_5_SITE_URL, "https://dzherelo-ferma.example/"),
 ];

@@ -13,10 +13,10 @@ export class Caster {
 export function builtInCasters(): readonly Caster[] {
   const photo = (n: number) => `${pictureBaseUrl}/casters/caster${n}.jpg`;
   return [
-    new Caster("Ярина Світанко", photo(1)),
-    new Caster("Богдан Хвилюк", photo(2)),
+    new Caster("Богдан Хвилюк", photo(1)),
+    new Caster("Ярина Світанко", photo(2)),
     new Caster("Зоряна Левадна", photo(3)),
-    new Caster("Остап Дзвінчук", photo(4)),
-    new Caster("Соломія Гайова-Ранкова", photo(5)),
+    new Caster("Соломія Гайова-Ранкова", photo(4)),
+    new Caster("Остап Дзвінчук", photo(5)),
   ];
 }

@@ -13,6 +13,7 @@ import {
   postalTown,
   siteDomain,
 } from "../content_settings";
+import "../obj/icon_font.css";
 import { FontIcon, IconGlyph } from "../obj/font_icon";
 import { MenuTile } from "../obj/menu_tile";
 import { openAddress } from "../obj/open_address";
