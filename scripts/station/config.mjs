@@ -57,6 +57,7 @@ ${https}  <http-headers>
     <logdir>${xml(o.dir)}</logdir>
     <webroot>${xml(o.webroot)}</webroot>
     <adminroot>${xml(o.adminroot)}</adminroot>
+    <alias source="/" destination="/status.xsl"/>
 ${cert}  </paths>
   <logging>
     <accesslog>access.log</accesslog>

@@ -1,0 +1,66 @@
+import fs from "node:fs";
+import path from "node:path";
+import { defineConfig } from "@playwright/test";
+
+// The browser tests run Debian's Chromium (Playwright cannot download its own here) against the
+// e2e build of the app, served by `vite preview`, and one demo station for the whole run.
+// PW_DEV=1 serves the app from the Vite dev server instead, for quick iteration.
+
+function chromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(dir, name);
+      if (dir && fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium is not on PATH: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+const dev = process.env.PW_DEV === "1";
+const port = dev ? 5317 : 4317;
+const baseURL = `http://localhost:${port}`;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.test.ts",
+  // One station and one audio output for the whole run.
+  workers: 1,
+  fullyParallel: false,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [["list"]],
+  globalSetup: "./e2e/global-setup.ts",
+  use: {
+    baseURL,
+    browserName: "chromium",
+    viewport: { width: 390, height: 844 },
+    isMobile: false,
+    ignoreHTTPSErrors: true,
+    trace: "retain-on-failure",
+    launchOptions: {
+      executablePath: chromium(),
+      args: [
+        "--autoplay-policy=no-user-gesture-required",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+      ],
+    },
+  },
+  webServer: {
+    command: dev
+      ? `npx vite --mode e2e --port ${port} --strictPort`
+      : `npx vite build --mode e2e && npx vite preview --mode e2e --port ${port} --strictPort`,
+    url: baseURL,
+    reuseExistingServer: dev,
+    timeout: 180_000,
+    stdout: "ignore",
+    stderr: "pipe",
+  },
+});
