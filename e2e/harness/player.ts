@@ -1,0 +1,69 @@
+// Starts the browser player service as the app does and drives it through the app's own client,
+// recording every status text that reaches the app.
+
+import { mediaVolume } from "../../src/platform/media_volume";
+import { startBrowserPlayerService } from "../../src/platform/radio_player_service";
+import { QuorvelRadioPlayer } from "../../src/quorvel_radio_player/quorvel_radio_player";
+
+export interface PlayerHarness {
+  /** Every status text received so far, in order. */
+  texts: (string | undefined)[];
+  init(streamURL: string): Promise<void>;
+  play(): Promise<boolean>;
+  pause(): Promise<boolean>;
+  stop(): Promise<boolean>;
+  element(): {
+    src: string;
+    currentSrc: string;
+    currentTime: number;
+    paused: boolean;
+    volume: number;
+  };
+  setVolume(v: number): void;
+  getVolume(): number;
+  mediaSession(): { playbackState: string; title: string | undefined; artist: string | undefined };
+}
+
+declare global {
+  interface Window {
+    player: PlayerHarness;
+  }
+}
+
+// ?window=<ms> shortens the reconnection window, so that a dead stream gives up quickly.
+const windowMs = Number(new URLSearchParams(location.search).get("window"));
+const service = startBrowserPlayerService(windowMs > 0 ? { reconnectWindowMs: windowMs } : {});
+const client = new QuorvelRadioPlayer();
+const texts: (string | undefined)[] = [];
+client.isPlayingStream.listen((text) => texts.push(text));
+
+window.player = {
+  texts,
+  init: (url) => client.init("Вірмоград ФМ", "Радіо рідного міста", url),
+  play: () => client.play(),
+  pause: () => client.pause(),
+  stop: () => client.stop(),
+  element() {
+    const a = service.audio;
+    return {
+      src: a.src,
+      currentSrc: a.currentSrc ?? "",
+      currentTime: a.currentTime,
+      paused: a.paused,
+      volume: a.volume,
+    };
+  },
+  setVolume: (v) => mediaVolume.set(v),
+  getVolume: () => mediaVolume.get(),
+  mediaSession() {
+    const s = navigator.mediaSession;
+    return {
+      playbackState: s.playbackState,
+      title: s.metadata?.title,
+      artist: s.metadata?.artist,
+    };
+  },
+};
+
+// A real tap, for browsers that want a gesture before sound.
+document.getElementById("play")?.addEventListener("click", () => void client.play());
