@@ -226,7 +226,10 @@ export async function startStation(options = {}) {
 
   async function startIcecast() {
     if (icecast && icecast.exitCode === null) return;
-    const child = spawn("icecast2", ["-c", configPath], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn("icecast2", ["-c", configPath], {
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
     icecast = child;
     icecastOutput = "";
     const collect = (d) => {
@@ -254,7 +257,9 @@ export async function startStation(options = {}) {
     }
     saveState();
     await waitForMounts();
-    await Promise.all(programmes.map((m) => applyTitle(m.mount, titles.get(m.mount) ?? m.titles[0])));
+    await Promise.all(
+      programmes.map((m) => applyTitle(m.mount, titles.get(m.mount) ?? m.titles[0])),
+    );
   }
 
   async function stopIcecast() {

@@ -48,14 +48,18 @@ export function createFeeder(o) {
       "mp3",
       "pipe:1",
     ];
-    const child = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "pipe"] });
+    // Its own process group: a Ctrl-C in the terminal reaches only the station's process, which
+    // then stops the feeds in order instead of racing their restart.
+    const child = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "pipe"], detached: true });
     ffmpeg = child;
     child.stdout.on("data", (chunk) => {
       // While no source connection is up the audio is dropped, so that ffmpeg stays in real time
       // and the listener hears "now", not a backlog, after a reconnect.
       if (socket && streaming && socket.writableLength < 1 << 20) socket.write(chunk);
     });
-    child.stderr.on("data", (d) => o.log(`ffmpeg ${o.mount}: ${String(d).trim()}`));
+    child.stderr.on("data", (d) => {
+      if (!stopped) o.log(`ffmpeg ${o.mount}: ${String(d).trim()}`);
+    });
     child.on("exit", (code, signal) => {
       if (ffmpeg === child) ffmpeg = null;
       if (stopped) return;

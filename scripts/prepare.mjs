@@ -1,0 +1,93 @@
+#!/usr/bin/env node
+// Makes this machine ready for the tests and the demo station: the npm packages of the lock
+// file, and Debian's chromium, icecast2, ffmpeg and openssl.
+//   node scripts/prepare.mjs
+
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { isRoot, onPath } from "./station/system.mjs";
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** command on PATH -> Debian package that provides it */
+const SYSTEM_TOOLS = {
+  chromium: "chromium",
+  icecast2: "icecast2",
+  ffmpeg: "ffmpeg",
+  openssl: "openssl",
+};
+
+/** Names of locked packages that node_modules lacks or holds in another version. */
+export function stalePackages(root = REPO) {
+  const lock = JSON.parse(fs.readFileSync(path.join(root, "package-lock.json"), "utf8"));
+  const stale = [];
+  for (const [where, entry] of Object.entries(lock.packages ?? {})) {
+    if (!where.startsWith("node_modules/") || entry.optional || entry.link) continue;
+    try {
+      const installed = JSON.parse(fs.readFileSync(path.join(root, where, "package.json"), "utf8"));
+      if (installed.version !== entry.version) stale.push(where.slice(13));
+    } catch {
+      stale.push(where.slice(13));
+    }
+  }
+  return stale;
+}
+
+function run(cmd, args, env = {}) {
+  console.log(`> ${cmd} ${args.join(" ")}`);
+  const r = spawnSync(cmd, args, { cwd: REPO, stdio: "inherit", env: { ...process.env, ...env } });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")} failed (${r.signal ?? r.status})`);
+}
+
+export function prepareNodeModules() {
+  const absent = !fs.existsSync(path.join(REPO, "node_modules"));
+  const stale = absent ? [] : stalePackages();
+  if (!absent && stale.length === 0) return;
+  console.log(
+    absent
+      ? "node_modules is missing: installing the locked packages."
+      : `node_modules is out of date (${stale.slice(0, 5).join(", ")}${stale.length > 5 ? ", ..." : ""}): installing the locked packages.`,
+  );
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+export function prepareSystemPackages() {
+  const missing = Object.entries(SYSTEM_TOOLS)
+    .filter(([command]) => !onPath(command))
+    .map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (!isRoot()) {
+    throw new Error(
+      `Missing system packages: ${missing.join(", ")}. Install them as root: apt-get install -y ${missing.join(" ")}`,
+    );
+  }
+  console.log(`Installing system packages: ${missing.join(", ")}`);
+  const env = { DEBIAN_FRONTEND: "noninteractive" };
+  if (missing.includes("icecast2") && onPath("debconf-set-selections")) {
+    // Icecast's package asks whether to configure its system service; we run our own instance.
+    spawnSync("debconf-set-selections", {
+      input: "icecast2 icecast2/icecast-setup boolean false\n",
+      stdio: ["pipe", "inherit", "inherit"],
+    });
+  }
+  run("apt-get", ["update"], env);
+  run("apt-get", ["install", "-y", "-o", "Dpkg::Options::=--force-confdef", ...missing], env);
+}
+
+/** @param {{ system?: boolean }} [options] */
+export function prepare(options = {}) {
+  prepareNodeModules();
+  if (options.system ?? true) prepareSystemPackages();
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    prepare();
+    console.log("Ready: npm packages, chromium, icecast2, ffmpeg and openssl are in place.");
+  } catch (e) {
+    console.error(String(e instanceof Error ? e.message : e));
+    process.exit(1);
+  }
+}
