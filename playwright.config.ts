@@ -19,7 +19,7 @@ function chromium(): string {
 }
 
 const dev = process.env.PW_DEV === "1";
-const port = dev ? 5317 : 4317;
+const port = Number(process.env.PW_PORT || (dev ? 5317 : 4317));
 const baseURL = `http://localhost:${port}`;
 
 export default defineConfig({
