@@ -54,19 +54,26 @@ try {
   notes.push(["status_three_sources.json", doc.contentType]);
 
   const delays = [];
-  for (let i = 0; i < 5; i++) delays.push(await delayOf(three, "/virapp", `Проба ${i} ${Date.now()}`));
-  console.log(`metadata -> status document delay (ms): ${delays.map((d) => d.toFixed(0)).join(", ")}`);
+  for (let i = 0; i < 5; i++)
+    delays.push(await delayOf(three, "/virapp", `Проба ${i} ${Date.now()}`));
+  console.log(
+    `metadata -> status document delay (ms): ${delays.map((d) => d.toFixed(0)).join(", ")}`,
+  );
 
   await metadata(three, "/stebnyliv", "Марія Дубенко — Червона калина", false);
   await new Promise((r) => setTimeout(r, 1000));
   const moji = await grab("http://127.0.0.1:80/status-json.xsl");
-  const m = moji.body.toString("utf8").match(/"listenurl":"http:\/\/localhost:80\/stebnyliv".*?"title":"([^"]*)"/);
+  const m = moji.body
+    .toString("utf8")
+    .match(/"listenurl":"http:\/\/localhost:80\/stebnyliv".*?"title":"([^"]*)"/);
   fs.writeFileSync(path.join(OUT, "status_three_sources_no_charset.json"), moji.body);
   notes.push(["status_three_sources_no_charset.json", moji.contentType]);
   console.log(`title set without charset=UTF-8 reads back as: ${m?.[1]}`);
 
   const https = await fetch(three.statusUrl).catch((e) => e);
-  console.log(`https status from node (no CA): ${https instanceof Error ? "rejected (self-signed)" : https.status}`);
+  console.log(
+    `https status from node (no CA): ${https instanceof Error ? "rejected (self-signed)" : https.status}`,
+  );
 } finally {
   await three.stop();
 }
