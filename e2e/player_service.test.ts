@@ -2,6 +2,7 @@
 // app's own client the way the listen screen drives it.
 
 import { expect, type Page, test } from "@playwright/test";
+import { connectStation } from "../scripts/station.mjs";
 
 const FIRST_TOWN = "http://localhost/virapp";
 const SECOND_TOWN = "https://localhost/stebnyliv";
@@ -104,4 +105,34 @@ test("a stream that does not exist is retried and then ends in paused, not in lo
   await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PAUSED]);
   // Attempts at 0, 1 and 3 s; the next pause would end after the 4 s window.
   expect(attempts).toBe(3);
+});
+
+test("a stream that breaks while playing reports loading and comes back by itself", async ({
+  page,
+}) => {
+  // Restarting Icecast and waiting for the way back can take longer than an ordinary test.
+  test.setTimeout(120_000);
+  const station = await connectStation();
+  if (station === null)
+    throw new Error("No demo station: the global setup should have started one");
+  try {
+    let requests = 0;
+    page.on("request", (r) => {
+      if (r.url() === FIRST_TOWN) requests++;
+    });
+    await open(page);
+    await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
+    await page.evaluate(() => window.player.play());
+    await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
+    await expectAudioAdvancing(page);
+
+    await station.restartIcecast();
+    await expect
+      .poll(() => texts(page), { timeout: 45_000 })
+      .toEqual([LOADING, PLAYING, LOADING, PLAYING]);
+    await expectAudioAdvancing(page);
+    expect(requests).toBeGreaterThan(1);
+  } finally {
+    station.disconnect();
+  }
 });
