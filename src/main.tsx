@@ -19,6 +19,7 @@ import { MainPage } from "./pages/main_page";
 import { MorePage } from "./pages/more_page";
 import { WaveIndicator } from "./platform/busy";
 import { startBrowserPlayerService } from "./platform/radio_player_service";
+import { reconnectWindowMs } from "./settings";
 
 export const appTitle = "Радіо Лумар";
 
@@ -152,7 +153,7 @@ export function MyApp() {
 export function main(): void {
   document.title = appTitle;
   document.documentElement.lang = "uk";
-  startBrowserPlayerService();
+  startBrowserPlayerService({ reconnectWindowMs });
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
   createRoot(root).render(
