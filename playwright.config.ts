@@ -21,6 +21,14 @@ function chromium(): string {
 const dev = process.env.PW_DEV === "1";
 const port = Number(process.env.PW_PORT || (dev ? 5317 : 4317));
 const baseURL = `http://localhost:${port}`;
+// A second build of the app whose status address is the fault proxy of the reliability tests
+// (scripts/fault_proxy.mjs, started by those tests on the loopback), served beside the first.
+// Vite allows one build or server per project at a time unless told otherwise.
+const faultsPort = port + 1;
+const faultProxyPort = port + 2;
+process.env.FAULTS_APP_URL = `http://localhost:${faultsPort}`;
+process.env.FAULT_PROXY_PORT = String(faultProxyPort);
+const faultsEnv = { VITE_STATUS_URL: `http://127.0.0.1:${faultProxyPort}/status-json.xsl` };
 
 export default defineConfig({
   testDir: "e2e",
@@ -53,14 +61,27 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: dev
-      ? `npx vite --mode e2e --port ${port} --strictPort`
-      : `npx vite build --mode e2e && npx vite preview --mode e2e --port ${port} --strictPort`,
-    url: baseURL,
-    reuseExistingServer: dev,
-    timeout: 180_000,
-    stdout: "ignore",
-    stderr: "pipe",
-  },
+  webServer: [
+    {
+      command: dev
+        ? `npx vite --mode e2e --port ${port} --strictPort`
+        : `npx vite build --mode e2e && npx vite preview --mode e2e --port ${port} --strictPort`,
+      url: baseURL,
+      reuseExistingServer: dev,
+      timeout: 180_000,
+      stdout: "ignore",
+      stderr: "pipe",
+    },
+    {
+      command: dev
+        ? `npx vite --mode e2e --port ${faultsPort} --strictPort --bypass-lock`
+        : `npx vite build --mode e2e --outDir dist/e2e-faults --bypass-lock && npx vite preview --mode e2e --outDir dist/e2e-faults --port ${faultsPort} --strictPort --bypass-lock`,
+      env: faultsEnv,
+      url: `http://localhost:${faultsPort}`,
+      reuseExistingServer: dev,
+      timeout: 180_000,
+      stdout: "ignore",
+      stderr: "pipe",
+    },
+  ],
 });
