@@ -1,0 +1,433 @@
+// The whole app in Chromium when things go wrong: the streaming server restarts or goes away
+// while the listener listens, the status server misbehaves (through a fault proxy on the
+// loopback in front of the demo station), the browser refuses local storage, a title carries
+// markup, and the page runs under its Content-Security-Policy.
+
+import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { type FaultProxy, startFaultProxy } from "../scripts/fault_proxy.mjs";
+import { connectStation, type RemoteStation } from "../scripts/station.mjs";
+
+declare global {
+  interface Window {
+    __media: HTMLMediaElement[];
+    __sawRing: boolean;
+    __csp: string[];
+    __timers: { intervals: number; timeouts: number };
+    __xss?: number;
+    __inline?: number;
+  }
+}
+
+const TITLE_MOUNT = "/radiolumar";
+const LOADING_TEXT = "Завантаження...";
+
+const playButton = (page: Page) => page.getByRole("button", { name: "Відтворити" });
+const pauseButton = (page: Page) => page.getByRole("button", { name: "Пауза" });
+const ring = (page: Page) =>
+  page.getByTestId("controls").getByRole("progressbar", { name: "Завантаження" });
+const caption = (page: Page) => page.getByTestId("caption");
+const townRow = (page: Page, name: string) =>
+  page.getByRole("button", { name: `Вибране місто: ${name}. Змінити ->` });
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    // The player's element is not part of the page; note every element that is asked to play.
+    window.__media = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!window.__media.includes(this)) window.__media.push(this);
+      return play.call(this);
+    };
+    window.__sawRing = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="controls"] [role="progressbar"]')) {
+        window.__sawRing = true;
+      }
+    }).observe(document, { childList: true, subtree: true });
+    window.__csp = [];
+    document.addEventListener("securitypolicyviolation", (e) => {
+      window.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+    // Live timers of the page, to see that leaving and opening screens leaves none behind.
+    const live = { intervals: new Set<unknown>(), timeouts: new Set<unknown>() };
+    window.__timers = {
+      get intervals() {
+        return live.intervals.size;
+      },
+      get timeouts() {
+        return live.timeouts.size;
+      },
+    };
+    const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = window;
+    window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+      const id = si(handler, ms, ...args);
+      live.intervals.add(id);
+      return id;
+    }) as typeof setInterval;
+    window.clearInterval = ((id?: number) => {
+      live.intervals.delete(id);
+      ci(id);
+    }) as typeof clearInterval;
+    window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+      const id: number = st(
+        (...a: unknown[]) => {
+          live.timeouts.delete(id);
+          if (typeof handler === "function") handler(...a);
+        },
+        ms,
+        ...args,
+      );
+      live.timeouts.add(id);
+      return id;
+    }) as typeof setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      live.timeouts.delete(id);
+      ct(id);
+    }) as typeof clearTimeout;
+  });
+});
+
+/** A number worth reporting: in the test's annotations and in the output of the run. */
+function measured(text: string): void {
+  test.info().annotations.push({ type: "measured", description: text });
+  console.log(`[measured] ${test.info().title}: ${text}`);
+}
+
+/** Errors that reached the page unhandled; the listener must never get one. */
+function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  return errors;
+}
+
+async function playingTime(page: Page): Promise<number> {
+  return page.evaluate(() => window.__media.find((m) => !m.paused)?.currentTime ?? -1);
+}
+
+/** Sound is really coming out: the position of the playing element moves on. */
+async function expectAudioAdvancing(page: Page): Promise<void> {
+  const before = await playingTime(page);
+  await expect.poll(() => playingTime(page), { timeout: 15_000 }).toBeGreaterThan(before + 1);
+}
+
+async function station(): Promise<RemoteStation> {
+  const s = await connectStation();
+  if (s === null) throw new Error("No demo station: the global setup should have started one");
+  return s;
+}
+
+/** Sets a title of our own on the station, again if the station's rotation slipped in. */
+async function showTitle(page: Page, s: RemoteStation, title: string): Promise<void> {
+  await expect(async () => {
+    await s.setTitle(TITLE_MOUNT, title);
+    await expect(caption(page)).toHaveText(title, { timeout: 17_000 });
+  }).toPass({ timeout: 60_000 });
+}
+
+async function startPlaying(page: Page): Promise<void> {
+  await page.goto("/");
+  await playButton(page).click();
+  await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
+  await expectAudioAdvancing(page);
+}
+
+test.describe("the stream breaks while playing", () => {
+  test("Icecast restarts: the app plays again without a tap", async ({ page }) => {
+    test.setTimeout(90_000);
+    const errors = collectPageErrors(page);
+    const s = await station();
+    try {
+      let requests = 0;
+      page.on("request", (r) => {
+        if (r.resourceType() === "media") requests++;
+      });
+      await startPlaying(page);
+      const before = requests;
+      await page.evaluate(() => {
+        window.__sawRing = false;
+      });
+      const t0 = Date.now();
+      await s.restartIcecast();
+      // Back to the pause button on its own, with sound coming from a new connection.
+      await expect(async () => {
+        await expect(pauseButton(page)).toBeVisible();
+        await expectAudioAdvancing(page);
+      }).toPass({ timeout: 40_000 });
+      measured(`playing again ${Date.now() - t0} ms after the restart began`);
+      expect(await page.evaluate(() => window.__sawRing)).toBe(true);
+      expect(requests).toBeGreaterThan(before);
+      expect(errors).toEqual([]);
+    } finally {
+      s.disconnect();
+    }
+  });
+
+  test("Icecast stops for good: after the bounded time the controls offer play again", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const errors = collectPageErrors(page);
+    const s = await station();
+    try {
+      await startPlaying(page);
+      const t0 = Date.now();
+      await s.stopIcecast();
+      await expect(ring(page)).toBeVisible({ timeout: 15_000 });
+      // The e2e build reconnects for 20 s; the stall watchdog may add up to 8 s before that.
+      // While loading the button shows the play icon under the ring; given up, the ring goes.
+      await expect(ring(page)).toHaveCount(0, { timeout: 45_000 });
+      const gaveUpAfter = Date.now() - t0;
+      await expect(playButton(page)).toBeVisible();
+      measured(`play offered again ${gaveUpAfter} ms after Icecast stopped`);
+      expect(gaveUpAfter).toBeGreaterThan(10_000);
+
+      // Given up means given up: no further attempt while the server stays away.
+      let later = 0;
+      page.on("request", (r) => {
+        if (r.resourceType() === "media") later++;
+      });
+      await page.waitForTimeout(12_000);
+      expect(later).toBe(0);
+      await expect(playButton(page)).toBeVisible();
+
+      // Once the server is back, one tap plays again.
+      await s.startIcecast();
+      await playButton(page).click();
+      await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
+      await expectAudioAdvancing(page);
+      expect(errors).toEqual([]);
+    } finally {
+      await s.startIcecast().catch(() => {});
+      s.disconnect();
+    }
+  });
+});
+
+test.describe("a misbehaving status server", () => {
+  const faultsApp = process.env.FAULTS_APP_URL ?? "http://localhost:4318";
+  const proxyPort = Number(process.env.FAULT_PROXY_PORT ?? 4319);
+  let proxy: FaultProxy;
+  let s: RemoteStation;
+
+  test.beforeEach(async () => {
+    s = await station();
+    await s.stopTitleRotation();
+    proxy = await startFaultProxy({ port: proxyPort, lifetimeMs: 5 * 60_000 });
+  });
+  test.afterEach(async () => {
+    await proxy?.close();
+    await s?.startTitleRotation();
+    s?.disconnect();
+  });
+
+  /** Waits until the app has asked the proxy at least once in its current mode. */
+  async function nextRequest(): Promise<void> {
+    const mode = proxy.mode;
+    const seen = proxy.stats().byMode[mode] ?? 0;
+    await expect
+      .poll(() => proxy.stats().byMode[mode] ?? 0, { timeout: 17_000, intervals: [250] })
+      .toBeGreaterThan(seen);
+  }
+
+  test("down, 500 with an HTML page, garbage: the caption falls back and follows the recovery", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const errors = collectPageErrors(page);
+    const title = `Назад у ефірі ${Date.now() % 10_000}`;
+    await s.setTitle(TITLE_MOUNT, title);
+    await page.goto(`${faultsApp}/`);
+    await expect(caption(page)).toHaveText(title, { timeout: 17_000 });
+
+    for (const mode of ["down", "error500", "garbage"] as const) {
+      await proxy.setMode(mode);
+      if (mode !== "down") await nextRequest();
+      await expect(caption(page)).toHaveText(LOADING_TEXT, { timeout: 17_000 });
+    }
+    expect(proxy.stats().byMode.error500).toBeGreaterThanOrEqual(1);
+    expect(proxy.stats().byMode.garbage).toBeGreaterThanOrEqual(1);
+
+    await proxy.setMode("normal");
+    const recovered = Date.now();
+    await expect(caption(page)).toHaveText(title, { timeout: 16_000 });
+    measured(`title back ${Date.now() - recovered} ms after the recovery`);
+    expect(proxy.stats().maxInFlight).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  test("slow and hanging answers: one request at a time, the hang ends at the deadline", async ({
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    const errors = collectPageErrors(page);
+    const title = `Повільна відповідь ${Date.now() % 10_000}`;
+    await s.setTitle(TITLE_MOUNT, title);
+    // The first lookup takes 20 s: the tick at 15 s finds it in flight and is dropped.
+    await proxy.setMode("slow", { delayMs: 20_000 });
+    await page.goto(`${faultsApp}/`);
+    await expect(caption(page)).toHaveText(LOADING_TEXT);
+    await expect(caption(page)).toHaveText(title, { timeout: 25_000 });
+    expect(proxy.stats().requests).toBe(1);
+
+    await proxy.setMode("hang");
+    await nextRequest();
+    const hungAt = Date.now();
+    // The server is fine again for the next request, but the hung one stays open until the
+    // app's deadline: no request piles up meanwhile, and the old title stays.
+    await proxy.setMode("normal");
+    await page.waitForTimeout(16_000);
+    expect(proxy.stats().inFlight).toBe(1);
+    expect(proxy.stats().byMode.normal ?? 0).toBe(0);
+    await expect(caption(page)).toHaveText(title);
+
+    await expect(caption(page)).toHaveText(LOADING_TEXT, { timeout: 20_000 });
+    const failedAfter = Date.now() - hungAt;
+    expect(failedAfter).toBeGreaterThan(28_000);
+    expect(failedAfter).toBeLessThan(35_000);
+    await expect(caption(page)).toHaveText(title, { timeout: 16_000 });
+    measured(
+      `hung lookup failed after ${failedAfter} ms; title back ${Date.now() - hungAt - failedAfter} ms later`,
+    );
+    expect(proxy.stats().maxInFlight).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+test("without local storage the app starts with the first town and a choice holds for the session", async ({
+  page,
+}) => {
+  const errors = collectPageErrors(page);
+  await page.addInitScript(() => {
+    // What a browser does with storage disabled: touching window.localStorage throws.
+    Object.defineProperty(window, "localStorage", {
+      configurable: true,
+      get() {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      },
+    });
+  });
+  await page.goto("/");
+  await expect(playButton(page)).toBeVisible();
+  await page.getByRole("button", { name: "Більше" }).click();
+  await townRow(page, "Вірмоград").click();
+  await page.getByRole("button", { name: "Стебнилів" }).click();
+  await expect(townRow(page, "Стебнилів")).toBeVisible();
+  await page.getByRole("button", { name: "Слухати" }).click();
+  await expect(playButton(page)).toBeVisible();
+  await page.getByRole("button", { name: "Більше" }).click();
+  await expect(townRow(page, "Стебнилів")).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("markup in a song title is shown as text and never becomes part of the page", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const s = await station();
+  try {
+    await s.stopTitleRotation();
+    await page.goto("/");
+    const title = `<img src=x onerror="window.__xss=1"><b>Гурт</b> ${Date.now() % 1000}`;
+    await showTitle(page, s, title);
+    expect(await caption(page).evaluate((el) => el.childElementCount)).toBe(0);
+    expect(await page.locator('img[src="x"], b').count()).toBe(0);
+    expect(await page.evaluate(() => window.__xss)).toBeUndefined();
+  } finally {
+    await s.startTitleRotation();
+    s.disconnect();
+  }
+});
+
+test("under its Content-Security-Policy the built app plays, shows titles and opens every screen", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const errors = collectPageErrors(page);
+  const consoleCsp: string[] = [];
+  page.on("console", (m) => {
+    if (/Content.Security.Policy/i.test(m.text())) consoleCsp.push(m.text());
+  });
+  const pictures: string[] = [];
+  page.on("response", (r) => {
+    if (r.url().startsWith("https://localhost/pictures/") && r.ok()) pictures.push(r.url());
+  });
+  const s = await station();
+  try {
+    await startPlaying(page);
+    const policy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute("content");
+    expect(policy).toContain("script-src 'self';");
+    await showTitle(page, s, `Пісня під політикою ${Date.now() % 1000}`);
+
+    await page.getByRole("button", { name: "Більше" }).click();
+    await townRow(page, "Вірмоград").click();
+    await expect(page.getByRole("heading", { name: "Змінити місто" })).toBeVisible();
+    const screens = [
+      ["/contacts", "Контакти", false],
+      ["/casters", "Ведучі", true],
+      ["/programs", "Програми та подкасти", false],
+      ["/friends", "Наші друзі", true],
+      ["/services", "Послуги", false],
+    ] as const;
+    for (const [path, heading, hasPictures] of screens) {
+      const before = pictures.length;
+      await page.evaluate((p) => {
+        history.pushState(null, "", p);
+        dispatchEvent(new PopStateEvent("popstate"));
+      }, path);
+      await expect(page.getByRole("heading", { name: heading })).toBeVisible();
+      // The station's pictures come from another origin, which the policy has to allow.
+      if (hasPictures) await expect.poll(() => pictures.length).toBeGreaterThan(before);
+    }
+    expect(await page.evaluate(() => window.__csp)).toEqual([]);
+    expect(consoleCsp).toEqual([]);
+
+    // The policy is really in force: script added to the page does not run.
+    await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.__inline = 1";
+      document.head.append(script);
+    });
+    await expect.poll(() => page.evaluate(() => window.__csp.length)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.__inline)).toBeUndefined();
+    expect(errors).toEqual([]);
+  } finally {
+    s.disconnect();
+  }
+});
+
+async function domCounters(cdp: CDPSession) {
+  await cdp.send("HeapProfiler.collectGarbage");
+  return cdp.send("Memory.getDOMCounters");
+}
+
+test("switching screens while playing leaves no timers or listeners behind", async ({ page }) => {
+  test.setTimeout(120_000);
+  const cdp = await page.context().newCDPSession(page);
+  await startPlaying(page);
+  const switchOnce = async () => {
+    await page.getByRole("button", { name: "Більше" }).click();
+    await expect(townRow(page, "Вірмоград")).toBeVisible();
+    await page.getByRole("button", { name: "Слухати" }).click();
+    await expect(pauseButton(page)).toBeVisible();
+  };
+  const measure = async () => {
+    await page.waitForTimeout(500);
+    const timers = await page.evaluate(() => ({ ...window.__timers }));
+    const dom = await domCounters(cdp);
+    return { intervals: timers.intervals, timeouts: timers.timeouts, ...dom };
+  };
+  for (let i = 0; i < 3; i++) await switchOnce();
+  const base = await measure();
+  for (let i = 0; i < 30; i++) await switchOnce();
+  const after = await measure();
+  measured(`after 3 switches ${JSON.stringify(base)}, after 33 ${JSON.stringify(after)}`);
+  expect(after.intervals).toBe(base.intervals);
+  // Timeouts come and go (the player's stall watchdog, the scrolling strip's pauses); a leak
+  // of one per switch would be 30 more.
+  expect(after.timeouts).toBeLessThanOrEqual(base.timeouts + 3);
+  expect(after.jsEventListeners).toBeLessThanOrEqual(base.jsEventListeners + 5);
+  expect(after.nodes).toBeLessThanOrEqual(base.nodes * 1.1);
+  await expectAudioAdvancing(page);
+});
