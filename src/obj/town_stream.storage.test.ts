@@ -32,6 +32,7 @@ it.each([
     break: () =>
       vi.spyOn(window, "localStorage", "get").mockImplementation(denied("SecurityError")),
     result: TownLoadingStatus.noTown,
+    logs: 1,
   },
   {
     name: "every call throws",
@@ -40,6 +41,7 @@ it.each([
       vi.spyOn(Storage.prototype, "setItem").mockImplementation(denied("SecurityError"));
     },
     result: TownLoadingStatus.noTown,
+    logs: 1,
   },
   {
     name: "writes throw (quota, private mode), the stored town is read",
@@ -49,14 +51,16 @@ it.each([
     },
     result: TownLoadingStatus.loaded,
     first: "Стебнилів",
+    logs: 0,
   },
   {
     name: "the stored value is no town",
     break: () => localStorage.setItem(KEY, "<script>Київ</script>"),
     result: TownLoadingStatus.loaded,
+    logs: 0,
   },
 ])("$name: a town at start, and a choice holds for the session", async (c) => {
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  const error = vi.spyOn(console, "error").mockImplementation(() => {});
   c.break();
   const bloc = townBloc();
   await expect(bloc.initFuture).resolves.toBe(c.result);
@@ -71,4 +75,6 @@ it.each([
   expect(bloc.town).toBe(other);
   expect(seen).toEqual([other.name]);
   expect(MainPageFlags.shouldBeReInitiated).toBe(true);
+  // A read that failed is logged once; a failed write is not reported.
+  expect(error).toHaveBeenCalledTimes(c.logs);
 });
