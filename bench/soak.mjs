@@ -1,0 +1,270 @@
+#!/usr/bin/env node
+// Soak benchmark: the built app in Chromium, playing the demo station, switched between the
+// listen screen and the More screen many times. After 10 switches and again after all of them
+// (500 by default) it forces a garbage collection and reads, through the DevTools protocol, the
+// JS heap, the DOM nodes and the event listeners, and from the page the live intervals and
+// timeouts (setInterval/setTimeout are wrapped by an init script). A leak per switch shows as a
+// growth proportional to the number of switches.
+//
+//   node bench/soak.mjs [switches]       (npm run bench:soak)
+//
+// Needs root for the demo station (ports 80/443) unless one already runs, and Debian's chromium.
+// Prints a table and writes bench/results/soak.json.
+
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { connectStation, runningStation, startStation } from "../scripts/station.mjs";
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const OUT = path.join(REPO, "bench", "results");
+const DIST = path.join(OUT, "soak-dist");
+const SWITCHES = Number(process.argv[2] ?? 500);
+const WARMUP = 10;
+const PORT = Number(process.env.SOAK_PORT ?? 4517);
+const BASE = `http://localhost:${PORT}`;
+
+function run(cmd, args, opts = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: REPO, stdio: "inherit", ...opts });
+    child.on("exit", (code) =>
+      code === 0 ? resolve(undefined) : reject(new Error(`${cmd} ${code}`)),
+    );
+    child.on("error", reject);
+  });
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  throw new Error("Chromium is not on PATH");
+}
+
+async function waitForServer(url, ms = 30_000) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+const timerScript = () => {
+  const live = { intervals: new Set(), timeouts: new Set() };
+  window.__timers = () => ({ intervals: live.intervals.size, timeouts: live.timeouts.size });
+  const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = window;
+  window.setInterval = (h, ms, ...a) => {
+    const id = si(h, ms, ...a);
+    live.intervals.add(id);
+    return id;
+  };
+  window.clearInterval = (id) => {
+    live.intervals.delete(id);
+    ci(id);
+  };
+  window.setTimeout = (h, ms, ...a) => {
+    const id = st(
+      (...args) => {
+        live.timeouts.delete(id);
+        if (typeof h === "function") h(...args);
+      },
+      ms,
+      ...a,
+    );
+    live.timeouts.add(id);
+    return id;
+  };
+  window.clearTimeout = (id) => {
+    live.timeouts.delete(id);
+    ct(id);
+  };
+};
+
+/**
+ * The V8 heap from a heap snapshot, by kind: compiled code (which grows while the JIT optimises
+ * the functions that the switches run hot, up to a point), objects that the browser's own
+ * C++ side keeps (resource timings, DevTools network records), and the JS objects of the page,
+ * which is where a leak of the app would show.
+ */
+async function heapBreakdown(cdp) {
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  const snap = JSON.parse(chunks.join(""));
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  const out = { code: 0, native: 0, objects: 0 };
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const type = types[snap.nodes[i + typeAt]];
+    const size = snap.nodes[i + sizeAt];
+    if (type === "code") out.code += size;
+    else if (type === "native") out.native += size;
+    else out.objects += size;
+  }
+  return out;
+}
+
+async function main() {
+  fs.mkdirSync(OUT, { recursive: true });
+  console.log("Building the app (production settings)...");
+  await run("npx", [
+    "vite",
+    "build",
+    "--outDir",
+    DIST,
+    "--emptyOutDir",
+    "--bypass-lock",
+    "--logLevel",
+    "warn",
+  ]);
+  const preview = spawn(
+    "npx",
+    ["vite", "preview", "--outDir", DIST, "--port", String(PORT), "--strictPort", "--bypass-lock"],
+    { cwd: REPO, stdio: "ignore", detached: true },
+  );
+  let own = null;
+  let remote = null;
+  let browser = null;
+  try {
+    await waitForServer(BASE);
+    if (runningStation()) remote = await connectStation();
+    if (!remote) {
+      console.log("Starting the demo station...");
+      own = await startStation({ control: false, stateFile: true, log: () => {} });
+    }
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        "--autoplay-policy=no-user-gesture-required",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+        "--js-flags=--expose-gc",
+      ],
+    });
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+    });
+    await context.addInitScript(timerScript);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+
+    await page.goto(`${BASE}/`);
+    await page.getByRole("button", { name: "Відтворити" }).click();
+    await page.getByRole("button", { name: "Пауза" }).waitFor({ timeout: 20_000 });
+
+    const more = page.getByRole("button", { name: "Більше" });
+    const listen = page.getByRole("button", { name: "Слухати" });
+    const townRow = page.getByRole("button", { name: /^Вибране місто: / });
+    const pause = page.getByRole("button", { name: "Пауза" });
+    const switchOnce = async () => {
+      await more.click();
+      await townRow.waitFor();
+      await listen.click();
+      await pause.waitFor();
+    };
+
+    const measure = async (label, switches, ms) => {
+      await page.waitForTimeout(1000);
+      for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+      const heap = await cdp.send("Runtime.getHeapUsage");
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      const metric = (name) => metrics.find((m) => m.name === name)?.value;
+      const dom = await cdp.send("Memory.getDOMCounters");
+      const timers = await page.evaluate(() => window.__timers());
+      const kinds = await heapBreakdown(cdp);
+      const playing = await page.evaluate(
+        () => document.querySelector('[aria-label="Пауза"]') !== null,
+      );
+      return {
+        label,
+        switches,
+        msPerSwitch: ms === undefined ? undefined : Math.round((ms / switches) * 10) / 10,
+        heapUsedBytes: heap.usedSize,
+        jsHeapUsedSize: metric("JSHeapUsedSize"),
+        codeBytes: kinds.code,
+        pageObjectBytes: kinds.objects,
+        nodes: dom.nodes,
+        jsEventListeners: dom.jsEventListeners,
+        documents: dom.documents,
+        intervals: timers.intervals,
+        timeouts: timers.timeouts,
+        playing,
+      };
+    };
+
+    let t = Date.now();
+    for (let i = 0; i < WARMUP; i++) await switchOnce();
+    const first = await measure(`after ${WARMUP}`, WARMUP, Date.now() - t);
+    const rows = [first];
+    const middle = Math.round(SWITCHES / 2);
+    let done = WARMUP;
+    for (const target of [middle, SWITCHES]) {
+      t = Date.now();
+      for (; done < target; done++) {
+        await switchOnce();
+        if ((done + 1) % 100 === 0) console.log(`  ${done + 1} switches`);
+      }
+      const elapsed = Date.now() - t;
+      const row = await measure(`after ${target}`, target);
+      row.msPerSwitch = Math.round((elapsed / (target - (rows.at(-1)?.switches ?? 0))) * 10) / 10;
+      rows.push(row);
+    }
+    const last = rows.at(-1);
+    console.table(rows);
+    const growth = (last.heapUsedBytes - first.heapUsedBytes) / first.heapUsedBytes;
+    const objectGrowth = (last.pageObjectBytes - first.pageObjectBytes) / first.pageObjectBytes;
+    const verdict = {
+      heapGrowthPercent: Math.round(growth * 1000) / 10,
+      heapWithin10Percent: Math.abs(growth) <= 0.1,
+      codeGrowthBytes: last.codeBytes - first.codeBytes,
+      pageObjectGrowthPercent: Math.round(objectGrowth * 1000) / 10,
+      pageObjectsWithin10Percent: Math.abs(objectGrowth) <= 0.1,
+      intervalsEqual: last.intervals === first.intervals,
+      listenersDelta: last.jsEventListeners - first.jsEventListeners,
+      nodesDelta: last.nodes - first.nodes,
+      timeoutsDelta: last.timeouts - first.timeouts,
+    };
+    console.log(verdict);
+    fs.writeFileSync(
+      path.join(OUT, "soak.json"),
+      `${JSON.stringify({ date: new Date().toISOString(), rows, verdict }, null, 2)}\n`,
+    );
+    const ok =
+      verdict.pageObjectsWithin10Percent &&
+      verdict.intervalsEqual &&
+      verdict.listenersDelta <= 5 &&
+      last.playing;
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    await browser?.close();
+    remote?.disconnect();
+    await own?.stop();
+    if (preview.pid) {
+      try {
+        process.kill(-preview.pid, "SIGTERM");
+      } catch {}
+    }
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
