@@ -28,6 +28,9 @@ const faultsPort = port + 1;
 const faultProxyPort = port + 2;
 process.env.FAULTS_APP_URL = `http://localhost:${faultsPort}`;
 process.env.FAULT_PROXY_PORT = String(faultProxyPort);
+// Outside dist/, which a plain `vite build` empties, so that building the app while the tests
+// run does not pull this build away from under its server.
+const faultsOutDir = "node_modules/.cache/e2e-faults";
 const faultsEnv = { VITE_STATUS_URL: `http://127.0.0.1:${faultProxyPort}/status-json.xsl` };
 
 export default defineConfig({
@@ -75,7 +78,7 @@ export default defineConfig({
     {
       command: dev
         ? `npx vite --mode e2e --port ${faultsPort} --strictPort --bypass-lock`
-        : `npx vite build --mode e2e --outDir dist/e2e-faults --bypass-lock && npx vite preview --mode e2e --outDir dist/e2e-faults --port ${faultsPort} --strictPort --bypass-lock`,
+        : `npx vite build --mode e2e --outDir ${faultsOutDir} --bypass-lock && npx vite preview --mode e2e --outDir ${faultsOutDir} --port ${faultsPort} --strictPort --bypass-lock`,
       env: faultsEnv,
       url: `http://localhost:${faultsPort}`,
       reuseExistingServer: dev,
