@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { cspPlugin } from "./scripts/vite/csp";
 
 // `--mode e2e` builds for the browser tests: every e2e/harness/*.html page becomes an extra entry
@@ -17,17 +17,49 @@ function harnessPages(root: string): Record<string, string> {
   return pages;
 }
 
+// The preference store's web half is loaded by a dynamic import inside @capacitor/preferences.
+// Left to itself it becomes a chunk of its own that the start gate waits for, one more round
+// trip before the listen screen; in one chunk with the package's entry (which the app imports
+// at start) the import is answered at once.
+function manualChunks(id: string): string | undefined {
+  if (id.includes("/node_modules/@capacitor/preferences/")) return "preferences";
+  return undefined;
+}
+
+// The first frame of index.html needs only the stylesheet and its two pictures; the small entry
+// script (which loads the app bundle after that frame, see src/boot.ts) comes after them.
+function scriptsAfterFirstFrame(): Plugin {
+  return {
+    name: "radio-scripts-after-first-frame",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html
+          .replace(
+            /<script type="module"(?![^>]*fetchpriority)/g,
+            '<script type="module" fetchpriority="low"',
+          )
+          .replace(
+            /<link rel="modulepreload"(?![^>]*fetchpriority)/g,
+            '<link rel="modulepreload" fetchpriority="low"',
+          ),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const root = process.cwd();
   if (mode !== "e2e") {
     return {
-      plugins: [react(), cspPlugin()],
+      plugins: [react(), cspPlugin(), scriptsAfterFirstFrame()],
       server: { port: 5173 },
       preview: { port: 4173 },
+      build: { rollupOptions: { output: { manualChunks } } },
     };
   }
   return {
-    plugins: [react(), cspPlugin()],
+    plugins: [react(), cspPlugin(), scriptsAfterFirstFrame()],
     server: { port: 5317, strictPort: true },
     preview: { port: 4317, strictPort: true },
     build: {
@@ -35,6 +67,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       rollupOptions: {
         input: { main: path.join(root, "index.html"), ...harnessPages(root) },
+        output: { manualChunks },
       },
     },
   };

@@ -1,15 +1,19 @@
-import "@fontsource/roboto/latin-400.css";
-import "@fontsource/roboto/cyrillic-400.css";
-import "@fontsource/roboto/latin-500.css";
-import "@fontsource/roboto/cyrillic-500.css";
-
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import CssBaseline from "@mui/material/CssBaseline";
 import { cyan } from "@mui/material/colors";
 import { ukUA } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { type ComponentType, lazy, StrictMode, Suspense, useEffect, useRef, useState } from "react";
+import {
+  type ComponentType,
+  lazy,
+  StrictMode,
+  Suspense,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { createRoot } from "react-dom/client";
 import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import { colors } from "./obj/colors";
@@ -154,13 +158,21 @@ export function main(): void {
   document.title = appTitle;
   document.documentElement.lang = "uk";
   startBrowserPlayerService({ reconnectWindowMs });
+  // The town store starts its load before the first render: on the web the preference store
+  // answers within the same task, so the gate already has its result when it is first built and
+  // the listen screen replaces the first frame of index.html directly. Where the store is slow
+  // (a native shell), the gate shows its wave as before.
+  watch(townBloc().initFuture);
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  // A transition, so that React renders the first screen in slices and yields between them
+  // instead of holding the main thread in one long task while the page is already on screen.
+  const app = createRoot(root);
+  startTransition(() => {
+    app.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  });
 }
-
-if (import.meta.env.MODE !== "test") main();
