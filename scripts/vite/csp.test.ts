@@ -16,14 +16,13 @@ async function appOrigins(env: Record<string, string>) {
   vi.resetModules();
   for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
   const settings = await import("../../src/settings");
-  const content = await import("../../src/content_settings");
   const { TownBloc } = await import("../../src/obj/town_stream");
   const towns = new TownBloc(async () => ({ get: async () => undefined, set: async () => {} }))
     .towns;
   return {
     media: towns.map((t) => new URL(t.streamUrl).origin),
     connect: new URL(settings.statusUrl).origin,
-    img: new URL(content.pictureBaseUrl).origin,
+    img: new URL(settings.pictureBaseUrl).origin,
   };
 }
 

@@ -1,4 +1,4 @@
-import { pictureBaseUrl } from "../content_settings";
+import { pictureBaseUrl } from "../settings";
 
 /** One on-air presenter. */
 export class Caster {

@@ -1,4 +1,4 @@
-import { friendSiteUrls, pictureBaseUrl } from "../content_settings";
+import { friendSiteUrls, pictureBaseUrl } from "../settings";
 
 /** One partner organisation. */
 export class Friend {

@@ -1,4 +1,4 @@
-import { pictureBaseUrl } from "../content_settings";
+import { pictureBaseUrl } from "../settings";
 
 /** One regular programme or podcast. */
 export class Program {

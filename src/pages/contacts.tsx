@@ -12,7 +12,7 @@ import {
   postalStreet,
   postalTown,
   siteDomain,
-} from "../content_settings";
+} from "../settings";
 import "../obj/icon_font.css";
 import { FontIcon, IconGlyph } from "../obj/font_icon";
 import { MenuTile } from "../obj/menu_tile";
