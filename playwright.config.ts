@@ -51,6 +51,10 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     isMobile: false,
     ignoreHTTPSErrors: true,
+    // The built app registers a service worker. Tests get pages without it, so that page.route
+    // sees every request and nothing is served from an earlier test's cache; the offline tests
+    // allow it for themselves.
+    serviceWorkers: "block",
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromium(),

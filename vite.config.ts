@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
-import { cspPlugin } from "./scripts/vite/csp";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { cspPlugin, reachedAddresses } from "./scripts/vite/csp";
 
 // `--mode e2e` builds for the browser tests: every e2e/harness/*.html page becomes an extra entry
 // (served at /e2e/harness/<name>.html beside the app). It goes to its own folder outside dist/,
@@ -48,18 +49,119 @@ function scriptsAfterFirstFrame(): Plugin {
   };
 }
 
+// The app's icons, made from the logo by scripts/make_assets.mjs, at fixed names for the
+// manifest and the home screens.
+const ICONS = ["icon-192.png", "icon-512.png", "maskable-512.png", "apple-touch-icon.png"];
+
+function appIcons(root: string): Plugin {
+  return {
+    name: "radio-app-icons",
+    apply: "build",
+    generateBundle() {
+      for (const name of ICONS) {
+        this.emitFile({
+          type: "asset",
+          fileName: `icons/${name}`,
+          source: fs.readFileSync(path.join(root, "assets", "images", name)),
+        });
+      }
+    },
+  };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * Offline start: the manifest, and a service worker that precaches the app shell, the fonts,
+ * the icon font and the local pictures, and keeps the information screens' network pictures
+ * as they are seen. The streams and the status document match no route, so they always go to
+ * the network. A new version installs beside the old one and waits (no skipWaiting): it takes
+ * over when the app is next launched with no window of the old one open, and until then every
+ * file still comes from the old version's precache. clientsClaim only matters at the first
+ * install, when there is no old version: the first visit's pictures are kept already.
+ */
+function offlineStart(env: Record<string, string | undefined>, e2e: boolean): Plugin[] {
+  const { pictureBaseUrl } = reachedAddresses(env);
+  const pictures = new RegExp(`^${escapeRegExp(pictureBaseUrl.replace(/\/+$/, ""))}/`);
+  return VitePWA({
+    registerType: "prompt",
+    injectRegister: "script-defer",
+    manifest: {
+      name: "Радіо Лумар",
+      short_name: "Лумар",
+      description: "Радіо Лумар: прямий ефір у вашому місті",
+      lang: "uk",
+      dir: "ltr",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#009BB2",
+      background_color: "#ffffff",
+      icons: [
+        { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        {
+          src: "/icons/maskable-512.png",
+          sizes: "512x512",
+          type: "image/png",
+          purpose: "maskable",
+        },
+      ],
+    },
+    workbox: {
+      // woff2 only: every browser that runs service workers takes woff2, the woff fallbacks of
+      // the font CSS are never fetched by them.
+      globPatterns: ["**/*.{js,css,html,woff2,png,jpg,gif,svg,webmanifest}"],
+      globIgnores: e2e ? ["e2e/**", "harness/**"] : [],
+      navigateFallback: "/index.html",
+      navigateFallbackDenylist: [/^\/e2e\//, /^\/harness\//],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          urlPattern: pictures,
+          handler: "StaleWhileRevalidate",
+          options: {
+            cacheName: "station-pictures",
+            // The pictures are cross-origin <img> loads: opaque responses, status 0.
+            cacheableResponse: { statuses: [0, 200] },
+            expiration: { maxEntries: 60, maxAgeSeconds: 30 * 24 * 3600 },
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const root = process.cwd();
+  const env = loadEnv(mode, root, "VITE_");
   if (mode !== "e2e") {
     return {
-      plugins: [react(), cspPlugin(), scriptsAfterFirstFrame()],
+      plugins: [
+        react(),
+        cspPlugin(),
+        scriptsAfterFirstFrame(),
+        appIcons(root),
+        ...offlineStart(env, false),
+      ],
       server: { port: 5173 },
       preview: { port: 4173 },
       build: { rollupOptions: { output: { manualChunks } } },
     };
   }
   return {
-    plugins: [react(), cspPlugin(), scriptsAfterFirstFrame()],
+    plugins: [
+      react(),
+      cspPlugin(),
+      scriptsAfterFirstFrame(),
+      appIcons(root),
+      ...offlineStart(env, true),
+    ],
     server: { port: 5317, strictPort: true },
     preview: { port: 4317, strictPort: true },
     build: {
