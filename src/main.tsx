@@ -33,6 +33,24 @@ export const theme = createTheme(
       // The whole Cyan swatch; shade 500 is the main colour, with light text on it.
       primary: { ...cyan, main: cyan[500], contrastText: "#fff" },
     },
+    components: {
+      // A ring for keyboard focus on every control: Material's own focus mark is a faint
+      // ripple, which is hard to see on the white screens and invisible on the accent bars.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            "&.Mui-focusVisible": { outline: `2px solid ${colors.grey}`, outlineOffset: "2px" },
+          },
+        },
+      },
+      MuiSlider: {
+        styleOverrides: {
+          thumb: {
+            "&.Mui-focusVisible": { outline: `2px solid ${colors.grey}`, outlineOffset: "2px" },
+          },
+        },
+      },
+    },
   },
   ukUA,
 );
