@@ -1,22 +1,9 @@
-import fs from "node:fs";
-import path from "node:path";
 import { defineConfig } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "./scripts/chromium.mjs";
 
 // The browser tests run Debian's Chromium (Playwright cannot download its own here) against the
 // e2e build of the app, served by `vite preview`, and one demo station for the whole run.
 // PW_DEV=1 serves the app from the Vite dev server instead, for quick iteration.
-
-function chromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(dir, name);
-      if (dir && fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("Chromium is not on PATH: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 const dev = process.env.PW_DEV === "1";
 const port = Number(process.env.PW_PORT || (dev ? 5317 : 4317));
@@ -57,15 +44,8 @@ export default defineConfig({
     serviceWorkers: "block",
     trace: "retain-on-failure",
     launchOptions: {
-      executablePath: chromium(),
-      args: [
-        "--autoplay-policy=no-user-gesture-required",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs],
     },
   },
   webServer: [

@@ -2,17 +2,14 @@
 
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
 
-export const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+export const CHROMIUM = chromiumPath();
 
 /** Flags this closed network needs, plus what a root user needs to run Chromium at all. */
 export const CHROMIUM_FLAGS = [
   "--headless=new",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
+  ...chromiumArgs.filter((flag) => !flag.startsWith("--autoplay-policy")),
   "--disable-gpu",
   // The demo station's https side has a self-signed certificate.
   "--ignore-certificate-errors",

@@ -21,6 +21,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { chromiumArgs } from "../scripts/chromium.mjs";
 import { connectStation, runningStation, startStation } from "../scripts/station.mjs";
 import { CHROMIUM, runLighthouse } from "./lighthouse.mjs";
 import { gzipSize, serveBuild } from "./serve.mjs";
@@ -43,15 +44,7 @@ const median = (xs) => {
 };
 const log = (line) => console.log(`[bench] ${line}`);
 
-const BROWSER_ARGS = [
-  "--autoplay-policy=no-user-gesture-required",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  "--ignore-certificate-errors",
-];
+const BROWSER_ARGS = [...chromiumArgs, "--ignore-certificate-errors"];
 
 function build() {
   log("building the app...");

@@ -16,6 +16,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
 import { connectStation, runningStation, startStation } from "../scripts/station.mjs";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -34,16 +35,6 @@ function run(cmd, args, opts = {}) {
     );
     child.on("error", reject);
   });
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  throw new Error("Chromium is not on PATH");
 }
 
 async function waitForServer(url, ms = 30_000) {
@@ -146,15 +137,7 @@ async function main() {
     }
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        "--autoplay-policy=no-user-gesture-required",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-        "--js-flags=--expose-gc",
-      ],
+      args: [...chromiumArgs, "--js-flags=--expose-gc"],
     });
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
