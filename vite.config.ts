@@ -140,28 +140,24 @@ function offlineStart(env: Record<string, string | undefined>, e2e: boolean): Pl
 export default defineConfig(({ mode }) => {
   const root = process.cwd();
   const env = loadEnv(mode, root, "VITE_");
-  if (mode !== "e2e") {
+  const e2e = mode === "e2e";
+  const plugins = [
+    react(),
+    cspPlugin(),
+    scriptsAfterFirstFrame(),
+    appIcons(root),
+    ...offlineStart(env, e2e),
+  ];
+  if (!e2e) {
     return {
-      plugins: [
-        react(),
-        cspPlugin(),
-        scriptsAfterFirstFrame(),
-        appIcons(root),
-        ...offlineStart(env, false),
-      ],
+      plugins,
       server: { port: 5173 },
       preview: { port: 4173 },
       build: { rollupOptions: { output: { manualChunks } } },
     };
   }
   return {
-    plugins: [
-      react(),
-      cspPlugin(),
-      scriptsAfterFirstFrame(),
-      appIcons(root),
-      ...offlineStart(env, true),
-    ],
+    plugins,
     server: { port: 5317, strictPort: true },
     preview: { port: 4317, strictPort: true },
     build: {
