@@ -1,5 +1,3 @@
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
 import CssBaseline from "@mui/material/CssBaseline";
 import { cyan } from "@mui/material/colors";
 import { ukUA } from "@mui/material/locale";
@@ -15,12 +13,14 @@ import {
   useState,
 } from "react";
 import { createRoot } from "react-dom/client";
-import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
+import { BrowserRouter, Navigate, Route, Routes } from "react-router";
+import { useBack } from "./obj/back_step";
 import { colors } from "./obj/colors";
 import { townBloc } from "./obj/town_stream";
 import { ChooseTownScreen } from "./pages/choose_town_screen";
 import { MainPage } from "./pages/main_page";
 import { MorePage } from "./pages/more_page";
+import { leaveApp, onBackButton } from "./platform/back_button";
 import { WaveIndicator } from "./platform/busy";
 import { startBrowserPlayerService } from "./platform/radio_player_service";
 import { reconnectWindowMs } from "./settings";
@@ -118,24 +118,12 @@ export function StartGate() {
   return done ? <MainPage /> : <GateWave />;
 }
 
-const topLevel = new Set(["/", "/more"]);
-
-/** Android's back action: pop a pushed screen, leave the app from a top-level one. */
+/** A native shell's back button does what the top bar's back control does; on "/" it closes the app. */
 function NativeBackButton() {
-  const navigate = useNavigate();
-  const location = useLocation();
-  const path = useRef(location.pathname);
-  path.current = location.pathname;
-  useEffect(() => {
-    if (!Capacitor.isNativePlatform()) return;
-    const handle = App.addListener("backButton", ({ canGoBack }) => {
-      if (!canGoBack || topLevel.has(path.current)) void App.exitApp();
-      else navigate(-1);
-    });
-    return () => {
-      void handle.then((h) => h.remove());
-    };
-  }, [navigate]);
+  const back = useBack(leaveApp);
+  const latest = useRef(back);
+  latest.current = back;
+  useEffect(() => onBackButton(() => latest.current()), []);
   return null;
 }
 
