@@ -4,8 +4,10 @@
 // itself, and the bundle's start-up work does not hold the frame back. The picture is preloaded
 // and a tenth of the bundle's size; one that fails or is slow delays the start by 500 ms at most.
 // A bundle that does not load (a flaky first visit, a deployment that removed the old hashed
-// files) is asked for once more; if that fails too, the first frame says so in place of its
-// wave and offers a reload. Built with DOM calls, since the page allows no inline script.
+// files) is asked for once more, a second later; if that fails too, the first frame says so in
+// place of its wave and offers a reload. A browser that remembers a failed module request for
+// the life of the page fails the second attempt at once and shows the message sooner; the
+// reload asks afresh. Built with DOM calls, since the page allows no inline script.
 
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/cyrillic-400.css";
