@@ -91,18 +91,26 @@ for (const variant of variants) {
       growthMB: mb(last - first),
       heapByHourMB: r.heapAt.map(mb),
       rebuilds: r.builds,
+      frames: r.frames,
       seconds: r.seconds,
     });
   }
 }
 
+// A day whose strip never moved (or moved over a caption that fits) measured the wrong thing.
+for (const r of rows) {
+  if (r.frames > 0 !== (r.caption === "scrolls")) {
+    throw new Error(`${r.code}, caption that ${r.caption}: ${r.frames} frames drawn`);
+  }
+}
+
 const f = (x, d = 2) => x.toFixed(d);
 const lines = [
-  "| code | caption | heap hour 1 (MB) | heap hour 24 (MB) | growth (MB) | target |",
-  "|---|---|---:|---:|---:|---|",
+  "| code | caption | frames drawn | heap hour 1 (MB) | heap hour 24 (MB) | growth (MB) | target |",
+  "|---|---|---:|---:|---:|---:|---|",
   ...rows.map(
     (r) =>
-      `| ${r.code} | ${r.caption} | ${f(r.hour1MB)} | ${f(r.hour24MB)} | ${f(r.growthMB)} | ${
+      `| ${r.code} | ${r.caption} | ${r.frames} | ${f(r.hour1MB)} | ${f(r.hour24MB)} | ${f(r.growthMB)} | ${
         r.code === "app"
           ? r.growthMB <= LIMIT_MB
             ? `≤ ${LIMIT_MB} MB: met`

@@ -114,10 +114,18 @@ async function runUntil(end: number): Promise<void> {
   now = end;
 }
 
+let framesDrawn = 0;
 const frames: FrameClock = {
   now: () => now,
   // The next 60 Hz vsync strictly after now (now may itself be one, give or take rounding).
-  request: (cb) => schedule(() => cb(now), (Math.floor(now / FRAME + 1e-6) + 1) * FRAME - now),
+  request: (cb) =>
+    schedule(
+      () => {
+        framesDrawn++;
+        cb(now);
+      },
+      (Math.floor(now / FRAME + 1e-6) + 1) * FRAME - now,
+    ),
   cancel,
 };
 
@@ -222,7 +230,7 @@ async function main(): Promise<void> {
     heapAt.push(process.memoryUsage().heapUsed);
   }
   process.stdout.write(
-    `${JSON.stringify({ scenario: scrolls ? "scrolls" : "fits", heapAt, builds, caption: captionFor(RadioPage.currentSong, loadingText), scrollWidth: box.scrollWidth })}\n`,
+    `${JSON.stringify({ scenario: scrolls ? "scrolls" : "fits", heapAt, builds, frames: framesDrawn, caption: captionFor(RadioPage.currentSong, loadingText), scrollWidth: box.scrollWidth })}\n`,
   );
   loop.stop();
   scroller.dispose();
