@@ -1,6 +1,6 @@
 // The page's entry when the app bundle does not come: one failed request is asked for again and
 // the app comes up; a bundle that never comes leaves a message and a button in the first frame,
-// and the button reloads the page.
+// and the button reloads the page. Likewise for an information screen's own chunk.
 
 import { expect, type Page, test } from "@playwright/test";
 
@@ -89,4 +89,34 @@ test("a bundle that never comes: the first frame says so, and its button reloads
   await expect(failure(page)).toHaveCount(0);
   expect(errors).toEqual([]);
   if (process.env.BOOT_SHOTS) await page.screenshot({ path: `${process.env.BOOT_SHOTS}/app.png` });
+});
+
+test("a screen's chunk that never comes: the screen says so, back and reload still work", async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  // The contacts screen's chunk, built or served by the dev server.
+  const chunk = /\/(assets\/contacts-[\w-]+\.js|src\/pages\/contacts\.tsx)(\?|$)/;
+  let requests = 0;
+  await page.route(chunk, (route) => {
+    requests++;
+    void route.abort("connectionreset");
+  });
+  await page.goto("/more");
+  await page.getByRole("button", { name: "Контакти" }).click();
+  await expect(failure(page)).toContainText("Не вдалося завантажити цей екран", {
+    timeout: 15_000,
+  });
+  // asked for again (the module preload of the chunk may add a request of its own)
+  expect(requests).toBeGreaterThanOrEqual(2);
+  await page.getByRole("button", { name: "Назад" }).click();
+  await expect(page.getByRole("heading", { name: "Більше" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Контакти" }).click();
+  await expect(tryAgain(page)).toBeVisible();
+  await page.unrouteAll();
+  await tryAgain(page).click();
+  await expect(page.getByRole("heading", { name: "Контакти" })).toBeVisible({ timeout: 15_000 });
+  await expect(failure(page)).toHaveCount(0);
+  expect(errors.filter((e) => !/dynamically imported module/.test(e))).toEqual([]);
 });

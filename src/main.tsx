@@ -4,7 +4,6 @@ import { ukUA } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import {
   type ComponentType,
-  lazy,
   StrictMode,
   Suspense,
   startTransition,
@@ -16,6 +15,7 @@ import { createRoot } from "react-dom/client";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { useBack } from "./obj/back_step";
 import { colors } from "./obj/colors";
+import { lazyScreen, ScreenLoadBoundary } from "./obj/screen_load";
 import { townBloc } from "./obj/town_stream";
 import { ChooseTownScreen } from "./pages/choose_town_screen";
 import { MainPage } from "./pages/main_page";
@@ -57,11 +57,11 @@ export const theme = createTheme(
 
 // Information screens: loaded on first opening, so the listen screen's start carries none of them.
 const infoRoutes: ReadonlyArray<{ path: string; Page: ComponentType }> = [
-  { path: "/contacts", Page: lazy(() => import("./pages/contacts")) },
-  { path: "/programs", Page: lazy(() => import("./pages/programs")) },
-  { path: "/services", Page: lazy(() => import("./pages/services")) },
-  { path: "/casters", Page: lazy(() => import("./pages/casters")) },
-  { path: "/friends", Page: lazy(() => import("./pages/our_friends")) },
+  { path: "/contacts", Page: lazyScreen(() => import("./pages/contacts")) },
+  { path: "/programs", Page: lazyScreen(() => import("./pages/programs")) },
+  { path: "/services", Page: lazyScreen(() => import("./pages/services")) },
+  { path: "/casters", Page: lazyScreen(() => import("./pages/casters")) },
+  { path: "/friends", Page: lazyScreen(() => import("./pages/our_friends")) },
 ];
 
 // Whether a start-up result has arrived, remembered per promise so that a later gate over the
@@ -137,7 +137,16 @@ export function AppRoutes() {
           <Route caseSensitive path="/more" element={<MorePage />} />
           <Route caseSensitive path="/choose_town" element={<ChooseTownScreen />} />
           {infoRoutes.map(({ path, Page }) => (
-            <Route key={path} caseSensitive path={path} element={<Page />} />
+            <Route
+              key={path}
+              caseSensitive
+              path={path}
+              element={
+                <ScreenLoadBoundary key={path}>
+                  <Page />
+                </ScreenLoadBoundary>
+              }
+            />
           ))}
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>
