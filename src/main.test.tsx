@@ -1,11 +1,32 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { MemoryRouter, useLocation } from "react-router";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { BrowserRouter, MemoryRouter, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoutes } from "./main";
 import { TownLoadingStatus } from "./obj/load_info";
 import { _resetTownBlocForTests, type PreferenceStore, townBloc } from "./obj/town_stream";
 
 vi.mock("./pages/main_page", () => ({ MainPage: () => <p>listen screen</p> }));
+
+// The native shell's back button, pressed by the tests.
+const backButton = vi.hoisted(() => ({
+  handlers: new Set<() => void>(),
+  leaveApp: { calls: 0 },
+}));
+vi.mock("./platform/back_button", () => ({
+  onBackButton: (handler: () => void) => {
+    backButton.handlers.add(handler);
+    return () => backButton.handlers.delete(handler);
+  },
+  leaveApp: () => {
+    backButton.leaveApp.calls++;
+  },
+}));
+
+async function pressBackButton() {
+  expect(backButton.handlers.size).toBe(1);
+  for (const handler of backButton.handlers) act(handler);
+  await settle();
+}
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
@@ -26,6 +47,7 @@ const emptyStore: PreferenceStore = { get: async () => undefined, set: async () 
 
 beforeEach(() => {
   _resetTownBlocForTests(async () => emptyStore);
+  backButton.leaveApp.calls = 0;
 });
 
 afterEach(cleanup);
@@ -92,5 +114,78 @@ describe("route table", () => {
     renderAt(path);
     expect(await screen.findByRole("heading", { name: title })).toBeTruthy();
     expect(screen.getByRole("status").textContent).toBe(path);
+  });
+});
+
+// A real browser history (jsdom's), as the app has it: the router numbers its entries there.
+function renderInBrowser(path: string) {
+  window.history.replaceState(null, "", path);
+  return render(
+    <BrowserRouter>
+      <AppRoutes />
+      <Where />
+    </BrowserRouter>,
+  );
+}
+
+describe("back", () => {
+  afterEach(() => {
+    window.history.replaceState(null, "", "/");
+  });
+
+  it("a screen the app pushed pops back to the screen it came from", async () => {
+    await townBloc().initFuture;
+    renderInBrowser("/more");
+    const depth = window.history.length;
+    fireEvent.click(await screen.findByRole("button", { name: "Контакти" }));
+    await screen.findByRole("heading", { name: "Контакти" });
+    expect(window.history.length).toBe(depth + 1);
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
+    expect(await screen.findByRole("heading", { name: "Більше" })).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("/more");
+    // popped, so forward leads to the contacts again
+    expect(window.history.state?.idx).toBe(0);
+  });
+
+  it.each([
+    ["/casters", "Більше", "/more"],
+    ["/friends", "listen screen", "/"],
+  ])(
+    "%s opened by its address: back replaces it with the screen below",
+    async (path, shown, at) => {
+      await townBloc().initFuture;
+      renderInBrowser(path);
+      const depth = window.history.length;
+      fireEvent.click(await screen.findByRole("button", { name: "Назад" }));
+      await settle();
+      expect((await screen.findAllByText(shown)).length).toBeGreaterThan(0);
+      expect(screen.getByRole("status").textContent).toBe(at);
+      expect(window.history.length).toBe(depth);
+    },
+  );
+
+  it("a native shell's back button goes down the app to the listen screen, then closes the app", async () => {
+    await townBloc().initFuture;
+    renderInBrowser("/contacts");
+    await screen.findByRole("heading", { name: "Контакти" });
+    await pressBackButton();
+    expect(screen.getByRole("status").textContent).toBe("/more");
+    await pressBackButton();
+    expect(screen.getByRole("status").textContent).toBe("/");
+    expect(backButton.leaveApp.calls).toBe(0);
+    await pressBackButton();
+    expect(screen.getByRole("status").textContent).toBe("/");
+    expect(backButton.leaveApp.calls).toBe(1);
+  });
+
+  it("a native shell's back button pops a pushed screen", async () => {
+    await townBloc().initFuture;
+    renderInBrowser("/more");
+    fireEvent.click(await screen.findByRole("button", { name: /Змінити/ }));
+    await screen.findByRole("heading", { name: "Змінити місто" });
+    await pressBackButton();
+    expect(await screen.findByRole("heading", { name: "Більше" })).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("/more");
+    expect(window.history.state?.idx).toBe(0);
   });
 });

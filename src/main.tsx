@@ -1,12 +1,9 @@
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
 import CssBaseline from "@mui/material/CssBaseline";
 import { cyan } from "@mui/material/colors";
 import { ukUA } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import {
   type ComponentType,
-  lazy,
   StrictMode,
   Suspense,
   startTransition,
@@ -15,13 +12,16 @@ import {
   useState,
 } from "react";
 import { createRoot } from "react-dom/client";
-import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
+import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { brand, startWave } from "./brand";
+import { useBack } from "./obj/back_step";
 import { colors } from "./obj/colors";
+import { lazyScreen, ScreenLoadBoundary } from "./obj/screen_load";
 import { townBloc } from "./obj/town_stream";
 import { ChooseTownScreen } from "./pages/choose_town_screen";
 import { MainPage } from "./pages/main_page";
 import { MorePage } from "./pages/more_page";
+import { leaveApp, onBackButton } from "./platform/back_button";
 import { WaveIndicator } from "./platform/busy";
 import { startBrowserPlayerService } from "./platform/radio_player_service";
 import { reconnectWindowMs } from "./settings";
@@ -58,11 +58,11 @@ export const theme = createTheme(
 
 // Information screens: loaded on first opening, so the listen screen's start carries none of them.
 const infoRoutes: ReadonlyArray<{ path: string; Page: ComponentType }> = [
-  { path: "/contacts", Page: lazy(() => import("./pages/contacts")) },
-  { path: "/programs", Page: lazy(() => import("./pages/programs")) },
-  { path: "/services", Page: lazy(() => import("./pages/services")) },
-  { path: "/casters", Page: lazy(() => import("./pages/casters")) },
-  { path: "/friends", Page: lazy(() => import("./pages/our_friends")) },
+  { path: "/contacts", Page: lazyScreen(() => import("./pages/contacts")) },
+  { path: "/programs", Page: lazyScreen(() => import("./pages/programs")) },
+  { path: "/services", Page: lazyScreen(() => import("./pages/services")) },
+  { path: "/casters", Page: lazyScreen(() => import("./pages/casters")) },
+  { path: "/friends", Page: lazyScreen(() => import("./pages/our_friends")) },
 ];
 
 // Whether a start-up result has arrived, remembered per promise so that a later gate over the
@@ -119,24 +119,12 @@ export function StartGate() {
   return done ? <MainPage /> : <GateWave />;
 }
 
-const topLevel = new Set(["/", "/more"]);
-
-/** Android's back action: pop a pushed screen, leave the app from a top-level one. */
+/** A native shell's back button does what the top bar's back control does; on "/" it closes the app. */
 function NativeBackButton() {
-  const navigate = useNavigate();
-  const location = useLocation();
-  const path = useRef(location.pathname);
-  path.current = location.pathname;
-  useEffect(() => {
-    if (!Capacitor.isNativePlatform()) return;
-    const handle = App.addListener("backButton", ({ canGoBack }) => {
-      if (!canGoBack || topLevel.has(path.current)) void App.exitApp();
-      else navigate(-1);
-    });
-    return () => {
-      void handle.then((h) => h.remove());
-    };
-  }, [navigate]);
+  const back = useBack(leaveApp);
+  const latest = useRef(back);
+  latest.current = back;
+  useEffect(() => onBackButton(() => latest.current()), []);
   return null;
 }
 
@@ -150,7 +138,16 @@ export function AppRoutes() {
           <Route caseSensitive path="/more" element={<MorePage />} />
           <Route caseSensitive path="/choose_town" element={<ChooseTownScreen />} />
           {infoRoutes.map(({ path, Page }) => (
-            <Route key={path} caseSensitive path={path} element={<Page />} />
+            <Route
+              key={path}
+              caseSensitive
+              path={path}
+              element={
+                <ScreenLoadBoundary key={path}>
+                  <Page />
+                </ScreenLoadBoundary>
+              }
+            />
           ))}
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>

@@ -205,3 +205,132 @@ describe("cubicBezier", () => {
     expect(ease(1)).toBe(1);
   });
 });
+
+/**
+ * Counts what stays registered on promises that have not settled: a `then` on a promise that is
+ * still pending holds its reaction (and whatever the reaction reaches) until the promise
+ * settles. `Promise.race` and `Promise.all` register through `then`; `await` on a native promise
+ * does not, so the loop's own awaits are not counted.
+ */
+function watchPendingReactions() {
+  const original = Promise.prototype.then;
+  const reactions = new Map<Promise<unknown>, number>();
+  const settled = new WeakSet<Promise<unknown>>();
+  function counted(this: Promise<unknown>, ...args: Parameters<typeof original>) {
+    if (!reactions.has(this)) {
+      const mark = () => {
+        settled.add(this);
+      };
+      original.call(this, mark, mark);
+    }
+    reactions.set(this, (reactions.get(this) ?? 0) + 1);
+    return original.apply(this, args);
+  }
+  const put = (then: typeof original) =>
+    // biome-ignore lint/suspicious/noThenProperty: the native then, wrapped to count its calls
+    Object.defineProperty(Promise.prototype, "then", {
+      value: then,
+      configurable: true,
+      writable: true,
+    });
+  put(counted as typeof original);
+  return {
+    held: () => {
+      let sum = 0;
+      for (const [promise, count] of reactions) if (!settled.has(promise)) sum += count;
+      return sum;
+    },
+    restore: () => {
+      put(original);
+    },
+  };
+}
+
+/** Listeners on an AbortSignal now: added minus removed. */
+function watchListeners(signal: AbortSignal): () => number {
+  let live = 0;
+  const add = signal.addEventListener.bind(signal);
+  const remove = signal.removeEventListener.bind(signal);
+  signal.addEventListener = (...args: Parameters<AbortSignal["addEventListener"]>) => {
+    live++;
+    add(...args);
+  };
+  signal.removeEventListener = (...args: Parameters<AbortSignal["removeEventListener"]>) => {
+    live--;
+    remove(...args);
+  };
+  return () => live;
+}
+
+describe("MarqueeLoop over hours", () => {
+  it.each([
+    ["a caption that fits", 150],
+    ["a caption that scrolls", 500],
+  ])("%s: the loop holds no more after 1000 cycles than after 10", async (_, width) => {
+    const box = new FakeBox(width);
+    // Every frame is a second later, so each move ends at its first frame.
+    let clock = 0;
+    let frameCount = 0;
+    const frames = {
+      now: () => clock,
+      request: (cb: (time: number) => void) => {
+        frameCount++;
+        queueMicrotask(() => {
+          clock += 10_000;
+          cb(clock);
+        });
+        return 1;
+      },
+      cancel: () => {},
+    };
+    const controller = new ScrollController(() => "horizontal", frames);
+    controller.attach(box);
+    const timing = { animationDuration: FORWARD, backDuration: BACK, pauseDuration: PAUSE };
+    // Each pause is held until the test lets it go, so the test counts whole cycles.
+    let signal: AbortSignal | undefined;
+    let release = () => {};
+    let reached = () => {};
+    const loop = new MarqueeLoop({
+      ...controllerHost(
+        controller,
+        () => timing,
+        () => false,
+      ),
+      wait: (_ms, s) => {
+        signal = s;
+        return new Promise<void>((resolve) => {
+          release = resolve;
+          reached();
+        });
+      },
+    });
+    const pending = watchPendingReactions();
+    try {
+      const started = new Promise<void>((r) => (reached = r));
+      void loop.run();
+      await started;
+      if (!signal) throw new Error("the loop never waited");
+      const listeners = watchListeners(signal);
+      const cycles = async (n: number) => {
+        for (let i = 0; i < 2 * n; i++) {
+          const next = new Promise<void>((r) => (reached = r));
+          release();
+          await next;
+        }
+      };
+      await cycles(10);
+      const heldAfter10 = pending.held();
+      const listenersAfter10 = listeners();
+      await cycles(990);
+      expect(pending.held()).toBe(heldAfter10);
+      expect(listeners()).toBe(listenersAfter10);
+      // two frames a cycle where the caption moves (forward, back), none where it fits
+      expect(frameCount).toBe(width > 200 ? 2 * 1000 : 0);
+    } finally {
+      pending.restore();
+      loop.stop();
+      controller.dispose();
+      release();
+    }
+  });
+});

@@ -268,14 +268,21 @@ export class MarqueeLoop {
     return !this.stopped && this.host.isAttached();
   }
 
-  private readonly aborted = new Promise<void>((resolve) =>
-    this.abort.signal.addEventListener("abort", () => resolve(), { once: true }),
-  );
-
   // A stopped loop does not wait for a move to run out; whoever stopped it also detaches the
-  // controller, which ends the move itself.
+  // controller, which ends the move itself. The abort listener lives for one move only: the
+  // loop runs for hours, and anything it left on the long-lived signal (or on a promise that
+  // settles only at the stop) per move would pile up for as long as the strip is shown.
   private animate(to: number, ms: number, easing: Easing): Promise<void> {
-    return Promise.race([this.host.animate(to, ms, easing), this.aborted]);
+    const signal = this.abort.signal;
+    if (signal.aborted) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      signal.addEventListener("abort", done);
+      this.host.animate(to, ms, easing).then(done, done);
+    });
   }
 
   private wait(ms: number): Promise<void> {

@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { useNavigate } from "react-router";
+import { useBack } from "./back_step";
 import { colors } from "./colors";
 
 export interface ScreenFrameProps {
@@ -15,7 +15,7 @@ export interface ScreenFrameProps {
   bar: "white" | "main";
   /** Shadow depth of the top bar: 2 by default, 4 is the toolkit's default, 0 is flat. */
   elevation?: number;
-  /** Pushed screens show a back control that pops them. */
+  /** Pushed screens show a back control: it pops them, or opens the screen below in the app. */
   back?: boolean;
   /** A custom title (the listen screen's logo row) in place of the text title. */
   titleNode?: ReactNode;
@@ -37,7 +37,7 @@ export function ScreenFrame({
   children,
   bottom,
 }: ScreenFrameProps) {
-  const navigate = useNavigate();
+  const goBack = useBack();
   const white = bar === "white";
   const fg = white ? colors.grey : "#fff";
   return (
@@ -63,12 +63,7 @@ export function ScreenFrame({
       >
         <Toolbar>
           {back && (
-            <IconButton
-              edge="start"
-              aria-label="Назад"
-              onClick={() => navigate(-1)}
-              sx={{ color: fg, mr: 2 }}
-            >
+            <IconButton edge="start" aria-label="Назад" onClick={goBack} sx={{ color: fg, mr: 2 }}>
               <ArrowBackIcon />
             </IconButton>
           )}

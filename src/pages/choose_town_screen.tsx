@@ -1,13 +1,13 @@
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import Box from "@mui/material/Box";
-import { useNavigate } from "react-router";
+import { useBack } from "../obj/back_step";
 import { MenuTile } from "../obj/menu_tile";
 import { ScreenFrame } from "../obj/screen_frame";
 import { townBloc } from "../obj/town_stream";
 
 /** Lists the built-in towns; picking one makes it current and closes the screen. */
 export function ChooseTownScreen() {
-  const navigate = useNavigate();
+  const back = useBack();
   const bloc = townBloc();
   return (
     <ScreenFrame title="Змінити місто" bar="white" elevation={2} back scroll={false}>
@@ -19,7 +19,7 @@ export function ChooseTownScreen() {
             icon={<LocationOnIcon />}
             onTap={() => {
               bloc.changeTown(town);
-              navigate(-1);
+              back();
             }}
           />
         ))}
