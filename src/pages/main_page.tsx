@@ -23,9 +23,9 @@ import { mediaVolume } from "../platform/media_volume";
 import { shareOrCopy } from "../platform/share";
 import { getSong } from "../quorvel_radio_player/now_playing";
 import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
-import { type _RadioStatus, RadioPage, type StatusView } from "../quorvel_radio_player/radio_page";
+import { type _RadioStatus, RadioPage } from "../quorvel_radio_player/radio_page";
 import { stationSiteUrl } from "../settings";
-import { useMainPageState, useStatusView } from "./main_page_binding";
+import { type Binding, useMainPageState, useStatusView } from "./main_page_binding";
 
 export const loadingText = "Завантаження...";
 export const shareText = `${stationSiteUrl} - слухайте Радіо Лумар онлайн`;
@@ -120,8 +120,8 @@ export class _MainPageState extends RadioPage<ReactNode> {
   }
 }
 
-function StatusControls({ view, hostBuild }: { view: StatusView<ReactNode>; hostBuild: number }) {
-  return <>{useStatusView(view, hostBuild)}</>;
+function StatusControls({ binding, hostBuild }: { binding: Binding; hostBuild: number }) {
+  return <>{useStatusView(binding, hostBuild)}</>;
 }
 
 const playSize = 83;
@@ -309,7 +309,7 @@ function Logo() {
 function MainPageView() {
   const { binding, build } = useMainPageState(() => new _MainPageState());
   if (!binding) return null;
-  const { state, view } = binding;
+  const { state } = binding;
   return (
     <ScreenFrame
       title=""
@@ -341,7 +341,7 @@ function MainPageView() {
           alignItems: "center",
         }}
       >
-        <StatusControls view={view} hostBuild={build} />
+        <StatusControls binding={binding} hostBuild={build} />
         <Box sx={{ height: 6 }} />
         <VolumeSlider />
         <Box sx={{ height: 18 }} />

@@ -9,12 +9,14 @@
 //    `MainPage.shouldBeReInitiated` is set calls `reInit()` (one "stop") and clears the flag),
 //    then calls `initState()` ("initService" on the first screen of the process, the first title
 //    lookup, the 15-s tick), then takes one `StatusView` from `getStream()` (the first read of the
-//    status stream, so the subscription request follows "initService").
-// 3. The layout effect's state update renders the screen; the status view is attached in a
-//    layout effect of the controls row and built on every render of the row.
+//    status stream, so the subscription request follows "initService") and attaches it at once.
+//    Attached from its making, the view misses no status: not the "stopped" that answers the
+//    stop of a town change, even where React renders the controls later (a transition).
+// 3. The layout effect's state update renders the screen; the controls row is built from the
+//    view on every render of the row and rebuilt alone on each status event.
 // 4. Unmount queues `dispose()` to a microtask; React's development double mount re-mounts
 //    synchronously and calls it off, so the same state object is kept: no second construction,
-//    stop, init or lookup. A real unmount disposes (tick cancelled) and detaches.
+//    stop, init or lookup. A real unmount detaches the view and disposes (tick cancelled).
 // 5. `setState()` from the controller re-renders the whole screen (caption included) only while
 //    mounted; a status event re-renders the controls row alone.
 // 6. The row's build is cached per (status-event count, host-rebuild count), so a development
@@ -35,10 +37,14 @@ export interface BoundScreenState {
   _hide(): void;
 }
 
-export interface Binding<S extends BoundScreenState> {
+export interface Binding<S extends BoundScreenState = BoundScreenState> {
   state: S;
   view: StatusView<ReactNode>;
   pendingDispose: boolean;
+  /** Status events the view has taken so far. */
+  events: number;
+  /** The controls row's rebuild, while the row is shown. */
+  onStatus?: () => void;
 }
 
 /**
@@ -62,7 +68,12 @@ export function useMainPageState<S extends BoundScreenState>(
     } else if (!current) {
       const state = factory.current();
       state.initState();
-      current = { state, view: state.getStream(), pendingDispose: false };
+      const made: Binding<S> = { state, view: state.getStream(), pendingDispose: false, events: 0 };
+      made.view.attach(() => {
+        made.events++;
+        made.onStatus?.();
+      });
+      current = made;
       binding.current = current;
       setReady(current);
     }
@@ -73,6 +84,7 @@ export function useMainPageState<S extends BoundScreenState>(
       mine.pendingDispose = true;
       queueMicrotask(() => {
         if (!mine.pendingDispose) return;
+        mine.view.detach();
         mine.state.dispose();
         if (binding.current === mine) binding.current = undefined;
       });
@@ -86,20 +98,32 @@ export function useMainPageState<S extends BoundScreenState>(
  * the host (`hostBuild` counts those). A build for counts already built is reused, only so that
  * React's development double render does not run it, and with it a re-initialisation, twice.
  */
-export function useStatusView(view: StatusView<ReactNode>, hostBuild: number): ReactNode {
-  const [own, rebuild] = useReducer((n: number) => n + 1, 0);
-  const last = useRef<{ view: StatusView<ReactNode>; own: number; host: number; body: ReactNode }>(
+export function useStatusView(binding: Binding, hostBuild: number): ReactNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const last = useRef<{ binding: Binding; events: number; host: number; body: ReactNode }>(
     undefined,
   );
+  const events = binding.events;
+  const rendered = useRef(events);
+  rendered.current = events;
   useLayoutEffect(() => {
-    view.attach(rebuild);
-    return () => view.detach();
-  }, [view]);
+    binding.onStatus = rebuild;
+    // A status that came between this render and its commit: later ones come through `onStatus`.
+    if (binding.events !== rendered.current) rebuild();
+    return () => {
+      if (binding.onStatus === rebuild) binding.onStatus = undefined;
+    };
+  }, [binding]);
   const cached = last.current;
-  if (cached && cached.view === view && cached.own === own && cached.host === hostBuild) {
+  if (
+    cached &&
+    cached.binding === binding &&
+    cached.events === events &&
+    cached.host === hostBuild
+  ) {
     return cached.body;
   }
-  const body = view.build();
-  last.current = { view, own, host: hostBuild, body };
+  const body = binding.view.build();
+  last.current = { binding, events, host: hostBuild, body };
   return body;
 }
