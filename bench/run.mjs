@@ -115,7 +115,10 @@ async function idleCost(browser, base, control, title) {
     await control.setTitle(TITLE_MOUNT, title);
     await page.goto(`${base}/`);
     await page.getByRole("button", { name: "Відтворити" }).click();
-    await page.getByRole("button", { name: "Пауза" }).waitFor({ timeout: 20_000 });
+    // Playing as the service reports it: the button is named "Пауза" while loading too.
+    await page.locator('[data-testid="controls"][data-status="playing"]').waitFor({
+      timeout: 20_000,
+    });
     await page.getByTestId("caption").filter({ hasText: title }).waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1000);
     const cdp = await context.newCDPSession(page);

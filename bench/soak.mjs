@@ -150,12 +150,15 @@ async function main() {
 
     await page.goto(`${BASE}/`);
     await page.getByRole("button", { name: "Відтворити" }).click();
-    await page.getByRole("button", { name: "Пауза" }).waitFor({ timeout: 20_000 });
+    // Playing as the service reports it: the button is named "Пауза" while loading too.
+    await page.locator('[data-testid="controls"][data-status="playing"]').waitFor({
+      timeout: 20_000,
+    });
 
     const more = page.getByRole("button", { name: "Більше" });
     const listen = page.getByRole("button", { name: "Слухати" });
     const townRow = page.getByRole("button", { name: /^Вибране місто: / });
-    const pause = page.getByRole("button", { name: "Пауза" });
+    const pause = page.locator('[data-testid="controls"][data-status="playing"]');
     const switchOnce = async () => {
       await more.click();
       await townRow.waitFor();
@@ -173,7 +176,7 @@ async function main() {
       const timers = await page.evaluate(() => window.__timers());
       const kinds = await heapBreakdown(cdp);
       const playing = await page.evaluate(
-        () => document.querySelector('[aria-label="Пауза"]') !== null,
+        () => document.querySelector('[data-testid="controls"][data-status="playing"]') !== null,
       );
       return {
         label,

@@ -58,7 +58,11 @@ test("listen screen paused, loading and playing; More; chooser", async ({ page }
   await expect(page.getByTestId("controls")).toHaveAttribute("data-status", "loading");
   await expectNoSeriousViolations(page, "listen screen, loading");
   release();
-  await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
+  // "Пауза" is also the button's name while loading: wait for the service's own word.
+  await expect(page.getByTestId("controls")).toHaveAttribute("data-status", "playing", {
+    timeout: 20_000,
+  });
+  await expect(pauseButton(page)).toBeVisible();
   await expectNoSeriousViolations(page, "listen screen, playing");
 
   await page.getByRole("button", { name: "Більше" }).click();

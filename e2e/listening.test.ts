@@ -1,5 +1,6 @@
 // The whole app in Chromium at a phone's size against the demo station: start, listen, titles,
-// town change and the bottom bar's history.
+// town change, the bottom bar's history, a stop while loading, share without a share sheet
+// (Chromium on Linux has no Web Share) and with one stubbed in, and a phone that fixes the volume.
 
 import { expect, type Page, test } from "@playwright/test";
 import { connectStation } from "../scripts/station.mjs";
@@ -8,6 +9,7 @@ declare global {
   interface Window {
     __media: HTMLMediaElement[];
     __sawWave: boolean;
+    __shared: unknown[];
   }
 }
 
@@ -38,6 +40,15 @@ test.beforeEach(async ({ page }) => {
 const playButton = (page: Page) => page.getByRole("button", { name: "Відтворити" });
 const pauseButton = (page: Page) => page.getByRole("button", { name: "Пауза" });
 const caption = (page: Page) => page.getByTestId("caption");
+const controls = (page: Page) => page.getByTestId("controls");
+const shareButton = (page: Page) => page.getByRole("button", { name: "Поділитися" });
+const shareSuffix = " - слухайте Радіо Лумар онлайн";
+
+/** Playing as the service reports it ("Пауза" alone is shown while loading too). */
+async function expectPlaying(page: Page, timeout = 20_000): Promise<void> {
+  await expect(controls(page)).toHaveAttribute("data-status", "playing", { timeout });
+  await expect(pauseButton(page)).toBeVisible();
+}
 const townRow = (page: Page, name: string) =>
   page.getByRole("button", { name: `Вибране місто: ${name}. Змінити ->` });
 
@@ -89,7 +100,7 @@ test("cold start, play, the station's titles in the caption, pause", async ({ pa
   await expect(page.getByRole("button", { name: "Слухати" })).toHaveClass(/Mui-selected/);
 
   await playButton(page).click();
-  await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
+  await expectPlaying(page);
   await expectAudioAdvancing(page);
   await expectPlayCentred(pauseButton(page));
 
@@ -125,7 +136,7 @@ test("choosing the second town: the row follows, the listen screen stops and pla
   });
   await page.goto("/");
   await playButton(page).click();
-  await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
+  await expectPlaying(page);
 
   await page.getByRole("button", { name: "Більше" }).click();
   await expect(page).toHaveURL(/\/more$/);
@@ -149,7 +160,7 @@ test("choosing the second town: the row follows, the listen screen stops and pla
 
   requested.length = 0;
   await playButton(page).click();
-  await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
+  await expectPlaying(page);
   expect(requested.some((url) => url.startsWith(SECOND_TOWN_STREAM))).toBe(true);
   await expectAudioAdvancing(page);
   expect((await media(page)).find((m) => !m.paused)?.src).toMatch(
@@ -179,4 +190,151 @@ test("the bottom bar keeps the history one screen deep", async ({ page }) => {
   expect(await page.evaluate(() => history.length)).toBe(depth);
   await page.goBack();
   await expect(page).toHaveURL(/\/e2e\/harness\/blank\.html$/);
+});
+
+test("a tap while the stream is loading stops it, and it stays stopped", async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto("/");
+  // Hold the stream back, as a server that does not answer would, so that loading lasts.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("http://localhost/virapp*", async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  });
+  await playButton(page).click();
+  await expect(controls(page)).toHaveAttribute("data-status", "loading");
+  await expect(controls(page).getByRole("progressbar")).toBeVisible();
+  // Under the ring the button is named for what a tap does now.
+  await expectPlayCentred(pauseButton(page));
+  await pauseButton(page).click();
+  await expect(controls(page)).toHaveAttribute("data-status", "paused");
+  await expect(playButton(page)).toBeVisible();
+  await expect(controls(page).getByRole("progressbar")).toHaveCount(0);
+
+  // The held request may now go through: nothing plays unless the listener asks again.
+  release();
+  await page.waitForTimeout(3000);
+  await expect(controls(page)).toHaveAttribute("data-status", "paused");
+  expect((await media(page)).every((m) => m.paused)).toBe(true);
+
+  await page.unroute("http://localhost/virapp*");
+  await playButton(page).click();
+  await expectPlaying(page);
+  await expectAudioAdvancing(page);
+});
+
+test.describe("share", () => {
+  test("without a share sheet: the text goes to the clipboard and a note says so", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.goto("/");
+    expect(await page.evaluate(() => "share" in navigator)).toBe(false);
+    await shareButton(page).click();
+    await expect(page.getByText("Посилання скопійовано")).toBeVisible();
+    if (shots) await page.screenshot({ path: `${shots}/share-copied.png` });
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^https?:\/\/\S+ - слухайте Радіо Лумар онлайн$/);
+    expect(copied.endsWith(shareSuffix)).toBe(true);
+    // The note goes by itself and leaves the bottom bar usable.
+    await expect(page.getByText("Посилання скопійовано")).toHaveCount(0, { timeout: 10_000 });
+    await page.getByRole("button", { name: "Більше" }).click();
+    await expect(page).toHaveURL(/\/more$/);
+  });
+
+  test("where the clipboard refuses too: the text in a dialog, selected", async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Clipboard.prototype, "writeText", {
+        configurable: true,
+        value: () =>
+          Promise.reject(new DOMException("Write permission denied.", "NotAllowedError")),
+      });
+    });
+    await page.goto("/");
+    await shareButton(page).click();
+    const dialog = page.getByRole("dialog", { name: "Скопіюйте посилання:" });
+    await expect(dialog).toBeVisible();
+    const field = dialog.getByRole("textbox", { name: "Посилання" });
+    await expect(field).toBeFocused();
+    if (shots) await page.screenshot({ path: `${shots}/share-by-hand.png` });
+    const selection = await field.evaluate((el: HTMLTextAreaElement) => ({
+      value: el.value,
+      selected: el.value.slice(el.selectionStart, el.selectionEnd),
+    }));
+    expect(selection.value.endsWith(shareSuffix)).toBe(true);
+    expect(selection.selected).toBe(selection.value);
+    await expect(page.getByText("Посилання скопійовано")).toHaveCount(0);
+    await dialog.getByRole("button", { name: "Закрити" }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  for (const [name, outcome] of [
+    ["takes the text", "resolve"],
+    ["is closed by the listener", "abort"],
+  ] as const) {
+    test(`with a share sheet that ${name}: the text alone goes to it, and nothing is shown`, async ({
+      page,
+    }) => {
+      await page.addInitScript((outcome) => {
+        window.__shared = [];
+        Object.defineProperty(Navigator.prototype, "share", {
+          configurable: true,
+          value: (data: unknown) => {
+            window.__shared.push(data);
+            return outcome === "resolve"
+              ? Promise.resolve()
+              : Promise.reject(new DOMException("Share canceled", "AbortError"));
+          },
+        });
+      }, outcome);
+      await page.goto("/");
+      await shareButton(page).click();
+      await expect.poll(() => page.evaluate(() => window.__shared.length)).toBe(1);
+      const [data] = (await page.evaluate(() => window.__shared)) as Array<Record<string, unknown>>;
+      expect(String(data?.text).endsWith(shareSuffix)).toBe(true);
+      expect(data?.title ?? undefined).toBeUndefined();
+      await page.waitForTimeout(500);
+      await expect(page.getByText("Посилання скопійовано")).toHaveCount(0);
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+    });
+  }
+});
+
+test("a phone that fixes the media volume: the slider stands at full, disabled, and says why", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await page.addInitScript(() => {
+    // What an iPhone's media elements do for a page: the volume reads 1 and writes are ignored.
+    Object.defineProperty(HTMLMediaElement.prototype, "volume", {
+      configurable: true,
+      get: () => 1,
+      set: () => {},
+    });
+  });
+  await page.goto("/");
+  const slider = page.getByRole("slider", { name: "Гучність" });
+  await expect(slider).toBeDisabled();
+  await expect(slider).toHaveAttribute("aria-valuenow", "1");
+  await expect(slider).toHaveAccessibleDescription("Гучність задають кнопки телефона");
+  if (shots) await page.screenshot({ path: `${shots}/volume-fixed.png` });
+  // The radio itself is untouched by it.
+  await playButton(page).click();
+  await expectPlaying(page);
+  await expectAudioAdvancing(page);
+});
+
+test("a browser that lets the page set the volume is not taken for a fixed one", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const slider = page.getByRole("slider", { name: "Гучність" });
+  await expect(slider).toBeEnabled();
+  await expect(slider).toHaveAccessibleDescription("");
+  await expect(slider).toHaveAttribute("aria-valuenow", "1");
+  await slider.focus();
+  await page.keyboard.press("Home");
+  await expect(slider).toHaveAttribute("aria-valuenow", "0");
 });

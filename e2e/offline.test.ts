@@ -120,7 +120,10 @@ test("the status document and the streams never come from the worker's caches", 
   await page.goto("/");
   await controlled(page);
   await page.getByRole("button", { name: "Відтворити" }).click();
-  await expect(page.getByRole("button", { name: "Пауза" })).toBeVisible({ timeout: 20_000 });
+  // "Пауза" is also the button's name while loading: wait for the stream itself.
+  await expect(page.getByTestId("controls")).toHaveAttribute("data-status", "playing", {
+    timeout: 20_000,
+  });
   await page.getByRole("button", { name: "Пауза" }).click();
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];

@@ -23,7 +23,11 @@ const TITLE_MOUNT = "/radiolumar";
 const LOADING_TEXT = "Завантаження...";
 
 const playButton = (page: Page) => page.getByRole("button", { name: "Відтворити" });
-const pauseButton = (page: Page) => page.getByRole("button", { name: "Пауза" });
+// "Пауза" names the button while loading too; these tests mean the playing state by it.
+const pauseButton = (page: Page) =>
+  page
+    .locator('[data-testid="controls"][data-status="playing"]')
+    .getByRole("button", { name: "Пауза" });
 const ring = (page: Page) =>
   page.getByTestId("controls").getByRole("progressbar", { name: "Завантаження" });
 const caption = (page: Page) => page.getByTestId("caption");

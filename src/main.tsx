@@ -39,9 +39,11 @@ export const theme = createTheme(
       // ripple, which is hard to see on the white screens and invisible on the accent bars.
       MuiButtonBase: {
         styleOverrides: {
-          root: {
+          root: ({ theme }) => ({
+            // A button does not inherit the page font on its own; rows built on it hold text.
+            fontFamily: theme.typography.fontFamily,
             "&.Mui-focusVisible": { outline: `2px solid ${colors.grey}`, outlineOffset: "2px" },
-          },
+          }),
         },
       },
       MuiSlider: {

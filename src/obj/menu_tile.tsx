@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import type { Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { colors } from "./colors";
 
@@ -37,8 +36,6 @@ const iconSx = {
 
 const captionSx = {
   marginLeft: "13px",
-  // A button does not inherit the page font on its own.
-  fontFamily: (theme: Theme) => theme.typography.fontFamily,
   fontSize: 16,
   lineHeight: 1.5,
   color: colors.grey,

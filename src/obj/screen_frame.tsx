@@ -8,6 +8,9 @@ import type { ReactNode } from "react";
 import { useBack } from "./back_step";
 import { colors } from "./colors";
 
+/** The toolkit's default top-bar elevation (the frame's own default is 2). */
+export const defaultBarElevation = 4;
+
 export interface ScreenFrameProps {
   /** The title text; ignored when `titleNode` is given. */
   title: string;

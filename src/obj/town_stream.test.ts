@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PreferenceStore } from "../platform/preferences";
 import { TownLoadingStatus } from "./load_info";
 import { MainPageFlags } from "./re_init_flag";
-import {
-  _resetTownBlocForTests,
-  type PreferenceStore,
-  type Town,
-  TownBloc,
-  townBloc,
-} from "./town_stream";
+import { _resetTownBlocForTests, type Town, TownBloc, townBloc } from "./town_stream";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -1,5 +1,9 @@
-import { Preferences } from "@capacitor/preferences";
+// A store: the town catalogue, the current town and its announcement, and its persistence under
+// "town_name". One instance per process (`townBloc()`); screens read it and follow its stream.
+
+import { ignore } from "../ignore";
 import { type BroadcastStream, StreamController } from "../platform/broadcast";
+import { obtainPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { streamHost } from "../settings";
 import { TownLoadingStatus } from "./load_info";
 import { MainPageFlags } from "./re_init_flag";
@@ -12,30 +16,9 @@ export class Town {
   ) {}
 }
 
-export interface PreferenceStore {
-  get(key: string): Promise<string | undefined>;
-  set(key: string, value: string): Promise<void>;
-}
+export type { PreferenceStore } from "../platform/preferences";
 
 const townKey = "town_name";
-
-/**
- * The platform's key-value store. On the web Capacitor keeps the value in localStorage under
- * "CapacitorStorage.town_name"; the native shells use the phone's own store.
- */
-export const capacitorPreferenceStore: PreferenceStore = {
-  async get(key) {
-    const { value } = await Preferences.get({ key });
-    return value ?? undefined;
-  },
-  async set(key, value) {
-    await Preferences.set({ key, value });
-  },
-};
-
-function obtainCapacitorStore(): Promise<PreferenceStore> {
-  return Promise.resolve(capacitorPreferenceStore);
-}
 
 function builtInTowns(): readonly Town[] {
   // The listen address keeps ":80" written out: the streaming server reports it in exactly this
@@ -47,8 +30,6 @@ function builtInTowns(): readonly Town[] {
   ]);
 }
 
-function ignore(): void {}
-
 export class TownBloc {
   /** Requested once; every read and write waits on this same request. */
   readonly prefs: Promise<PreferenceStore>;
@@ -57,7 +38,7 @@ export class TownBloc {
   readonly initFuture: Promise<TownLoadingStatus>;
   town: Town | undefined;
 
-  constructor(obtain: () => Promise<PreferenceStore> = obtainCapacitorStore) {
+  constructor(obtain: () => Promise<PreferenceStore> = obtainPreferenceStore) {
     let prefs: Promise<PreferenceStore>;
     try {
       prefs = obtain();
@@ -126,7 +107,7 @@ export class TownBloc {
 }
 
 let instance: TownBloc | undefined;
-let obtainStore: () => Promise<PreferenceStore> = obtainCapacitorStore;
+let obtainStore: () => Promise<PreferenceStore> = obtainPreferenceStore;
 
 /** The one town store of the process, created on first use. */
 export function townBloc(): TownBloc {
@@ -137,5 +118,5 @@ export function townBloc(): TownBloc {
 /** Forgets the global store; the next `townBloc()` builds a new one on `obtain`. */
 export function _resetTownBlocForTests(obtain?: () => Promise<PreferenceStore>): void {
   instance = undefined;
-  obtainStore = obtain ?? obtainCapacitorStore;
+  obtainStore = obtain ?? obtainPreferenceStore;
 }

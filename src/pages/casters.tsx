@@ -4,10 +4,7 @@ import { useState } from "react";
 import { builtInCasters, type Caster } from "../obj/caster";
 import { colors } from "../obj/colors";
 import { CoverPicture } from "../obj/cover_picture";
-import { ScreenFrame } from "../obj/screen_frame";
-
-/** The toolkit's default top-bar elevation (the frame's own default is 2). */
-const defaultBarElevation = 4;
+import { defaultBarElevation, ScreenFrame } from "../obj/screen_frame";
 
 function CasterTile({ caster }: { caster: Caster }) {
   return (

@@ -16,8 +16,8 @@ import {
 import "../obj/icon_font.css";
 import { FontIcon, IconGlyph } from "../obj/font_icon";
 import { MenuTile } from "../obj/menu_tile";
-import { openAddress } from "../obj/open_address";
 import { ScreenFrame } from "../obj/screen_frame";
+import { openAddress } from "../platform/open_address";
 import { localSiteUrl } from "../settings";
 
 /** The station's contact channels; each row but the postal address opens its address. */

@@ -3,8 +3,10 @@ import { StrictMode } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MainPageFlags } from "../obj/re_init_flag";
-import { _resetTownBlocForTests, type PreferenceStore, townBloc } from "../obj/town_stream";
+import { _resetTownBlocForTests, townBloc } from "../obj/town_stream";
 import { type EventSink, setMethodCallHandler, setStreamHandler } from "../platform/channels";
+import { _resetMediaVolumeForTests, bindMediaVolume, mediaVolume } from "../platform/media_volume";
+import type { PreferenceStore } from "../platform/preferences";
 import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
 import { RadioPage } from "../quorvel_radio_player/radio_page";
 import { MainPage, shareText } from "./main_page";
@@ -12,8 +14,8 @@ import { MainPage, shareText } from "./main_page";
 const lookups = vi.hoisted(() => ({ getSong: vi.fn<() => Promise<string | undefined>>() }));
 vi.mock("../quorvel_radio_player/now_playing", () => ({ getSong: lookups.getSong }));
 
-const share = vi.hoisted(() => ({ share: vi.fn() }));
-vi.mock("@capacitor/share", () => ({ Share: share }));
+const share = vi.hoisted(() => ({ shareOrCopy: vi.fn() }));
+vi.mock("../platform/share", () => share);
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
@@ -76,8 +78,9 @@ beforeEach(async () => {
   _resetTownBlocForTests(async () => memoryStore());
   await townBloc().initFuture;
   lookups.getSong.mockReset().mockResolvedValue(undefined);
-  share.share.mockReset().mockResolvedValue({});
+  share.shareOrCopy.mockReset().mockResolvedValue("shared");
   service = recordingService();
+  _resetMediaVolumeForTests();
 });
 
 afterEach(() => {
@@ -163,7 +166,8 @@ describe("caption", () => {
 describe("controls", () => {
   it.each([
     ["quorvel_radio_playing", "Пауза", false, "pause"],
-    ["quorvel_radio_loading", "Відтворити", true, undefined],
+    // A reconnection holds "loading" for minutes: a tap there stops it.
+    ["quorvel_radio_loading", "Пауза", true, "pause"],
     ["quorvel_radio_paused", "Відтворити", false, "play"],
     [null, "Відтворити", false, "play"],
   ] as const)("status %s: button %s, ring %s, tap sends %s", async (status, name, ring, sent) => {
@@ -181,12 +185,67 @@ describe("controls", () => {
     // The icon follows the service's next report, not the tap.
     expect(screen.getByRole("button", { name })).toBeTruthy();
   });
+});
 
-  it("share hands the text alone and shrugs off a cancelled sheet", async () => {
-    share.share.mockRejectedValue(new Error("Share canceled"));
+describe("share", () => {
+  it.each([
+    ["shared", false, false],
+    ["cancelled", false, false],
+    ["copied", true, false],
+    ["manual", false, true],
+  ] as const)("a share that ends %s: note %s, dialog %s", async (result, note, dialog) => {
+    share.shareOrCopy.mockResolvedValue(result);
     await showListenScreen();
     fireEvent.click(screen.getByRole("button", { name: "Поділитися" }));
     await settle();
-    expect(share.share).toHaveBeenCalledWith({ text: shareText });
+    expect(share.shareOrCopy).toHaveBeenCalledWith(shareText);
+    expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(note ? 1 : 0);
+    expect(screen.queryAllByRole("dialog")).toHaveLength(dialog ? 1 : 0);
+  });
+
+  it("the text to copy by hand is shown selected, and the dialog closes", async () => {
+    share.shareOrCopy.mockResolvedValue("manual");
+    await showListenScreen();
+    fireEvent.click(screen.getByRole("button", { name: "Поділитися" }));
+    await settle();
+    const field = screen.getByRole("textbox", { name: "Посилання" }) as HTMLTextAreaElement;
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    expect(field.value).toBe(shareText);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, shareText.length]);
+    fireEvent.click(screen.getByRole("button", { name: "Закрити" }));
+    await waitFor(() => expect(screen.queryAllByRole("dialog")).toHaveLength(0));
+  });
+});
+
+describe("volume slider", () => {
+  /** A media element as an iPhone gives it to a page: the volume stays 1 whatever is written. */
+  class FixedVolume extends EventTarget {
+    get volume() {
+      return 1;
+    }
+    set volume(_v: number) {}
+  }
+
+  it.each([
+    [
+      "a volume the page can set",
+      () =>
+        new (class extends EventTarget {
+          volume = 1;
+        })(),
+      false,
+    ],
+    ["a volume fixed by the phone", () => new FixedVolume(), true],
+  ])("%s", async (_case, element, fixed) => {
+    bindMediaVolume(element());
+    mediaVolume.set(0.5);
+    await showListenScreen();
+    const slider = screen.getByRole("slider", { name: "Гучність" }) as HTMLInputElement;
+    expect(slider.disabled).toBe(fixed);
+    expect(slider.getAttribute("aria-valuenow")).toBe(fixed ? "1" : "0.5");
+    const description = slider.getAttribute("aria-describedby");
+    expect(description ? document.getElementById(description)?.textContent : null).toBe(
+      fixed ? "Гучність задають кнопки телефона" : null,
+    );
   });
 });

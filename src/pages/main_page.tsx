@@ -1,4 +1,6 @@
-import { Share } from "@capacitor/share";
+// The screen: the listen screen as a designer edits it (logo, picture, controls, volume, caption),
+// and its state object over the radio page controller. How React drives it: main_page_binding.ts.
+
 import PauseCircleFilledIcon from "@mui/icons-material/PauseCircleFilled";
 import PlayCircleFilledIcon from "@mui/icons-material/PlayCircleFilled";
 import ShareIcon from "@mui/icons-material/Share";
@@ -6,15 +8,7 @@ import VolumeUpOutlinedIcon from "@mui/icons-material/VolumeUpOutlined";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
-import {
-  Component,
-  type ReactNode,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { Component, type ReactNode, useId, useSyncExternalStore } from "react";
 import backgroundUrl from "../../assets/images/background.jpg";
 import logoUrl from "../../assets/images/logo.png";
 import { MarqueeWidget } from "../my_marquee_widget/marquee_widget";
@@ -22,13 +16,16 @@ import { colors } from "../obj/colors";
 import { NavBar } from "../obj/nav_bar";
 import { MainPageFlags } from "../obj/re_init_flag";
 import { ScreenFrame } from "../obj/screen_frame";
+import { ShareNotice, type ShareNoticeKind } from "../obj/share_notice";
 import { type Town, townBloc } from "../obj/town_stream";
 import { RingIndicator } from "../platform/busy";
 import { mediaVolume } from "../platform/media_volume";
+import { shareOrCopy } from "../platform/share";
 import { getSong } from "../quorvel_radio_player/now_playing";
 import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
-import { type _RadioStatus, RadioPage, type StatusView } from "../quorvel_radio_player/radio_page";
+import { type _RadioStatus, RadioPage } from "../quorvel_radio_player/radio_page";
 import { stationSiteUrl } from "../settings";
+import { type Binding, useMainPageState, useStatusView } from "./main_page_binding";
 
 export const loadingText = "Завантаження...";
 export const shareText = `${stationSiteUrl} - слухайте Радіо Лумар онлайн`;
@@ -41,8 +38,6 @@ export function captionFor(title: string | null | undefined, fallback: string): 
   return title;
 }
 
-function ignore(): void {}
-
 /** The state object of the listen screen: the radio controller plus the screen's own controls. */
 export class _MainPageState extends RadioPage<ReactNode> {
   readonly loadingText: string;
@@ -50,6 +45,8 @@ export class _MainPageState extends RadioPage<ReactNode> {
   readonly appName: string;
   readonly streamURL: string;
   readonly subTitle: string;
+  /** What the screen says after the last share, until the listener closes it. */
+  shareNotice: ShareNoticeKind | undefined;
 
   private _mounted = false;
   private _rebuild: (() => void) | undefined;
@@ -103,86 +100,28 @@ export class _MainPageState extends RadioPage<ReactNode> {
   /** What a tap on the play button does, for the status the row was built for. */
   tapPlay(status: _RadioStatus | undefined): void {
     // Failed requests stay unhandled on purpose: they reach the log, and the controls keep
-    // showing the last status the service reported.
-    if (status === RadioPage.playing) void this.player.pause();
-    else if (status === RadioPage.loading) return;
+    // showing the last status the service reported. While loading a tap stops: a reconnection
+    // can hold "loading" for minutes, and the listener must be able to give up on it.
+    if (status === RadioPage.playing || status === RadioPage.loading) void this.player.pause();
     else void this.player.play();
   }
 
-  share(): void {
-    // The web share sheet rejects when the listener closes it; a cancelled share is no error.
-    Share.share({ text: shareText }).catch(ignore);
+  /** Shares `shareText`; where there is no share sheet the screen then says what became of it. */
+  async share(): Promise<void> {
+    const result = await shareOrCopy(shareText);
+    if (result !== "copied" && result !== "manual") return;
+    this.shareNotice = result;
+    this.setState();
+  }
+
+  closeShareNotice(): void {
+    this.shareNotice = undefined;
+    this.setState();
   }
 }
 
-interface Binding {
-  state: _MainPageState;
-  view: StatusView<ReactNode>;
-  pendingDispose: boolean;
-}
-
-/**
- * Creates the screen state once per real mount: constructor, then initState, then one status
- * view, all before the first paint of the controls. React's development double mount only
- * unmounts and remounts the same component, so the dispose is held back to the next microtask
- * and called off when the remount comes; the state is then neither rebuilt nor started twice.
- */
-export function useMainPageState(): { binding: Binding | undefined; build: number } {
-  const [build, rebuild] = useReducer((n: number) => n + 1, 0);
-  const binding = useRef<Binding | undefined>(undefined);
-  const [ready, setReady] = useState<Binding | undefined>(undefined);
-  useLayoutEffect(() => {
-    let current = binding.current;
-    if (current?.pendingDispose) {
-      current.pendingDispose = false;
-    } else if (!current) {
-      const state = new _MainPageState();
-      state.initState();
-      current = { state, view: state.getStream(), pendingDispose: false };
-      binding.current = current;
-      setReady(current);
-    }
-    const mine = current;
-    if (!mine) return;
-    mine.state._show(rebuild);
-    return () => {
-      mine.state._hide();
-      mine.pendingDispose = true;
-      queueMicrotask(() => {
-        if (!mine.pendingDispose) return;
-        mine.state.dispose();
-        if (binding.current === mine) binding.current = undefined;
-      });
-    };
-  }, []);
-  return { binding: ready, build };
-}
-
-/**
- * Rebuilds the controls alone on each status event, and builds them again with every rebuild of
- * the host (`hostBuild` counts those). A build for counts already built is reused, only so that
- * React's development double render does not run it, and with it a re-initialisation, twice.
- */
-function useStatusView(view: StatusView<ReactNode>, hostBuild: number): ReactNode {
-  const [own, rebuild] = useReducer((n: number) => n + 1, 0);
-  const last = useRef<{ view: StatusView<ReactNode>; own: number; host: number; body: ReactNode }>(
-    undefined,
-  );
-  useLayoutEffect(() => {
-    view.attach(rebuild);
-    return () => view.detach();
-  }, [view]);
-  const cached = last.current;
-  if (cached && cached.view === view && cached.own === own && cached.host === hostBuild) {
-    return cached.body;
-  }
-  const body = view.build();
-  last.current = { view, own, host: hostBuild, body };
-  return body;
-}
-
-function StatusControls({ view, hostBuild }: { view: StatusView<ReactNode>; hostBuild: number }) {
-  return <>{useStatusView(view, hostBuild)}</>;
+function StatusControls({ binding, hostBuild }: { binding: Binding; hostBuild: number }) {
+  return <>{useStatusView(binding, hostBuild)}</>;
 }
 
 const playSize = 83;
@@ -199,6 +138,8 @@ function ControlsRow({
   const playing = status === RadioPage.playing;
   const loading = status === RadioPage.loading;
   const PlayIcon = playing ? PauseCircleFilledIcon : PlayCircleFilledIcon;
+  // While loading the tap stops, so the button is named for that under the ring.
+  const stops = playing || loading;
   return (
     <Box
       data-testid="controls"
@@ -209,7 +150,7 @@ function ControlsRow({
       <Box sx={{ width: 43, flex: "none" }} />
       <Box sx={{ position: "relative", flex: "none", width: playSize, height: playSize }}>
         <IconButton
-          aria-label={playing ? "Пауза" : "Відтворити"}
+          aria-label={stops ? "Пауза" : "Відтворити"}
           onClick={() => state.tapPlay(status)}
           sx={{
             padding: 0,
@@ -248,7 +189,7 @@ function ControlsRow({
       <Box sx={{ width: 15, flex: "none" }} />
       <IconButton
         aria-label="Поділитися"
-        onClick={() => state.share()}
+        onClick={() => void state.share()}
         sx={{ padding: 0, minWidth: 0, minHeight: 0, flex: "none", color: colors.lightGrey }}
       >
         <ShareIcon sx={{ fontSize: 28, color: colors.lightGrey }} />
@@ -257,8 +198,23 @@ function ControlsRow({
   );
 }
 
+const fixedVolumeText = "Гучність задають кнопки телефона";
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 function VolumeSlider() {
   const volume = useSyncExternalStore(mediaVolume.subscribe, mediaVolume.get);
+  // Where the page cannot set the volume (an iPhone) the slider would spring back under the
+  // finger: it stands still at full and says that the phone's buttons set it.
+  const fixed = useSyncExternalStore(mediaVolume.subscribe, mediaVolume.fixed);
+  const hintId = useId();
   return (
     <Box
       sx={{
@@ -276,17 +232,27 @@ function VolumeSlider() {
         min={0}
         max={1}
         step={0.01}
-        value={volume}
+        value={fixed ? 1 : volume}
+        disabled={fixed}
         onChange={(_event, value) => mediaVolume.set(value as number)}
+        slotProps={{ input: { "aria-describedby": fixed ? hintId : undefined } }}
         sx={{
           flex: 1,
           minWidth: 0,
-          color: colors.main,
-          "& .MuiSlider-track": { backgroundColor: colors.main, borderColor: colors.main },
+          color: fixed ? colors.grey : colors.main,
+          "& .MuiSlider-track": {
+            backgroundColor: fixed ? colors.grey : colors.main,
+            borderColor: fixed ? colors.grey : colors.main,
+          },
           "& .MuiSlider-rail": { backgroundColor: colors.lightGrey, opacity: 1 },
-          "& .MuiSlider-thumb": { backgroundColor: colors.main },
+          "& .MuiSlider-thumb": { backgroundColor: fixed ? colors.grey : colors.main },
         }}
       />
+      {fixed && (
+        <Box component="span" id={hintId} sx={visuallyHidden}>
+          {fixedVolumeText}
+        </Box>
+      )}
     </Box>
   );
 }
@@ -341,9 +307,9 @@ function Logo() {
 }
 
 function MainPageView() {
-  const { binding, build } = useMainPageState();
+  const { binding, build } = useMainPageState(() => new _MainPageState());
   if (!binding) return null;
-  const { state, view } = binding;
+  const { state } = binding;
   return (
     <ScreenFrame
       title=""
@@ -375,12 +341,17 @@ function MainPageView() {
           alignItems: "center",
         }}
       >
-        <StatusControls view={view} hostBuild={build} />
+        <StatusControls binding={binding} hostBuild={build} />
         <Box sx={{ height: 6 }} />
         <VolumeSlider />
         <Box sx={{ height: 18 }} />
         <Caption text={captionFor(RadioPage.currentSong, state.loadingText)} />
       </Box>
+      <ShareNotice
+        notice={state.shareNotice}
+        text={shareText}
+        onClose={() => state.closeShareNotice()}
+      />
     </ScreenFrame>
   );
 }

@@ -1,21 +1,13 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import type { Theme } from "@mui/material/styles";
 import { useState } from "react";
 import { colors } from "../obj/colors";
 import { CoverPicture } from "../obj/cover_picture";
 import { builtInFriends, type Friend } from "../obj/friend";
-import { openAddress } from "../obj/open_address";
-import { ScreenFrame } from "../obj/screen_frame";
+import { defaultBarElevation, ScreenFrame } from "../obj/screen_frame";
+import { openAddress } from "../platform/open_address";
 
-/** The toolkit's default top-bar elevation (the frame's own default is 2). */
-const defaultBarElevation = 4;
-
-const textSx = {
-  display: "block",
-  // A button does not inherit the page font on its own.
-  fontFamily: (theme: Theme) => theme.typography.fontFamily,
-} as const;
+const textSx = { display: "block" } as const;
 
 function FriendTile({ friend }: { friend: Friend }) {
   return (

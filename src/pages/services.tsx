@@ -1,10 +1,7 @@
 import Box from "@mui/material/Box";
 import { colors } from "../obj/colors";
 import { ExpandableTile } from "../obj/expandable_tile";
-import { ScreenFrame } from "../obj/screen_frame";
-
-/** The toolkit's default top-bar elevation (the frame's own default is 2). */
-const defaultBarElevation = 4;
+import { defaultBarElevation, ScreenFrame } from "../obj/screen_frame";
 
 /** One section: a heading that opens to its body. Paragraphs of `body` are split by a blank line. */
 function MyTile({ title, body }: { title: string; body: string }) {

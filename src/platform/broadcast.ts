@@ -17,8 +17,11 @@ interface Entry<T> extends StreamHandlers<T> {
   active: boolean;
 }
 
-function reportListenerError(error: unknown): void {
-  // A throwing listener must not keep the event from the others, nor disappear silently.
+/**
+ * Throws a listener's error on a task of its own: it reaches the console and the page's error
+ * handlers, and does not keep the event from the other listeners.
+ */
+export function reportListenerError(error: unknown): void {
   setTimeout(() => {
     throw error;
   }, 0);

@@ -1,3 +1,6 @@
+// A controller: the listen screen's playback logic without any view. It maps the player's status
+// texts to three playback states, initialises the player once per process and refreshes the title.
+
 import type { BroadcastStream, Subscription } from "../platform/broadcast";
 import { QuorvelRadioPlayer, RadioStatusText } from "./quorvel_radio_player";
 

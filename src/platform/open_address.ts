@@ -1,3 +1,6 @@
+// The phone's address opener (web pages, "tel:", "mailto:"), as the contact and partner rows use
+// it. Capacitor's app launcher serves it on the web and in the native shells alike.
+
 import { AppLauncher } from "@capacitor/app-launcher";
 
 /**

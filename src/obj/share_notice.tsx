@@ -1,0 +1,66 @@
+// What the listen screen says after a share that found no share sheet: a short note that the
+// text is on the clipboard, or, where the clipboard refused too, the text in a small dialog,
+// selected, to copy by hand. A share sheet that did its work, or was closed, shows nothing here.
+
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Snackbar from "@mui/material/Snackbar";
+import TextField from "@mui/material/TextField";
+import { useId } from "react";
+
+export type ShareNoticeKind = "copied" | "manual";
+
+export const copiedText = "Посилання скопійовано";
+export const copyByHandText = "Скопіюйте посилання:";
+
+export function ShareNotice({
+  notice,
+  text,
+  onClose,
+}: {
+  notice: ShareNoticeKind | undefined;
+  /** The text that was to be shared. */
+  text: string;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  return (
+    <>
+      <Snackbar
+        open={notice === "copied"}
+        message={copiedText}
+        autoHideDuration={3000}
+        onClose={onClose}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        // Above the bottom bar, which it would otherwise cover.
+        sx={{ bottom: { xs: 72, sm: 80 } }}
+      />
+      <Dialog open={notice === "manual"} onClose={onClose} aria-labelledby={titleId}>
+        <DialogTitle id={titleId}>{copyByHandText}</DialogTitle>
+        <DialogContent>
+          <TextField
+            value={text}
+            multiline
+            fullWidth
+            autoFocus
+            slotProps={{
+              htmlInput: {
+                "aria-label": "Посилання",
+                readOnly: true,
+                // Selected as it opens, so that one copy gesture takes it.
+                onFocus: (event: { target: HTMLTextAreaElement | HTMLInputElement }) =>
+                  event.target.select(),
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose}>Закрити</Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
