@@ -1,7 +1,10 @@
 // The native shells' configuration (Android and iOS through Capacitor). The type is written out
 // here instead of being imported from @capacitor/cli: the CLI that matches @capacitor/core 9
 // needs Node.js 24, and these machines have 20. Install it where the shells are built
-// (`npm install --save-dev @capacitor/cli@9`) and the object below is what it reads.
+// (`npm install --save-dev @capacitor/cli@9`) and the object below is what it reads. The id and
+// the name are the brand's (src/brand.ts), the same as the web manifest's.
+
+import { brand } from "./src/brand.ts";
 
 interface ShellConfig {
   appId: string;
@@ -12,8 +15,8 @@ interface ShellConfig {
 }
 
 const config: ShellConfig = {
-  appId: "ua.lumar.radio",
-  appName: "Радіо Лумар",
+  appId: brand.appId,
+  appName: brand.name,
   // The output of `npm run build`.
   webDir: "dist",
   android: {

@@ -3,7 +3,11 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { cspPlugin, reachedAddresses } from "./scripts/vite/csp.ts";
+import { cspPlugin } from "./scripts/vite/csp.ts";
+import { firstFramePlugin } from "./scripts/vite/first_frame.ts";
+import { picturesUnder } from "./scripts/vite/picture_route.ts";
+import { brand } from "./src/brand.ts";
+import { readSettings, type Settings } from "./src/settings.ts";
 
 // `--mode e2e` builds for the browser tests: every e2e/harness/*.html page becomes an extra entry
 // (served at /e2e/harness/<name>.html beside the app). It goes to its own folder outside dist/,
@@ -69,10 +73,6 @@ function appIcons(root: string): Plugin {
   };
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 /**
  * Offline start: the manifest, and a service worker that precaches the app shell, the fonts,
  * the icon font and the local pictures, and keeps the information screens' network pictures
@@ -82,23 +82,21 @@ function escapeRegExp(text: string): string {
  * file still comes from the old version's precache. clientsClaim only matters at the first
  * install, when there is no old version: the first visit's pictures are kept already.
  */
-function offlineStart(env: Record<string, string | undefined>, e2e: boolean): Plugin[] {
-  const { pictureBaseUrl } = reachedAddresses(env);
-  const pictures = new RegExp(`^${escapeRegExp(pictureBaseUrl.replace(/\/+$/, ""))}/`);
+function offlineStart(settings: Settings, e2e: boolean): Plugin[] {
   return VitePWA({
     registerType: "prompt",
     injectRegister: "script-defer",
     manifest: {
-      name: "Радіо Лумар",
-      short_name: "Лумар",
-      description: "Радіо Лумар: прямий ефір у вашому місті",
+      name: brand.name,
+      short_name: brand.shortName,
+      description: brand.description,
       lang: "uk",
       dir: "ltr",
       start_url: "/",
       scope: "/",
       display: "standalone",
       orientation: "portrait",
-      theme_color: "#009BB2",
+      theme_color: brand.themeColor,
       background_color: "#ffffff",
       icons: [
         { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
@@ -123,7 +121,7 @@ function offlineStart(env: Record<string, string | undefined>, e2e: boolean): Pl
       clientsClaim: true,
       runtimeCaching: [
         {
-          urlPattern: pictures,
+          urlPattern: picturesUnder(settings.pictureBaseUrl),
           handler: "StaleWhileRevalidate",
           options: {
             cacheName: "station-pictures",
@@ -139,14 +137,17 @@ function offlineStart(env: Record<string, string | undefined>, e2e: boolean): Pl
 
 export default defineConfig(({ mode }) => {
   const root = process.cwd();
-  const env = loadEnv(mode, root, "VITE_");
+  // The same reader as the app's, over the same variables, so the policy and the picture route
+  // name exactly the hosts that the built app reaches.
+  const settings = readSettings(loadEnv(mode, root, "VITE_"));
   const e2e = mode === "e2e";
   const plugins = [
     react(),
-    cspPlugin(),
+    firstFramePlugin(),
+    cspPlugin(settings),
     scriptsAfterFirstFrame(),
     appIcons(root),
-    ...offlineStart(env, e2e),
+    ...offlineStart(settings, e2e),
   ];
   if (!e2e) {
     return {

@@ -148,7 +148,7 @@ test("the manifest names the app, its colour, language, start and icons", async 
     lang: "uk",
     start_url: "/",
     display: "standalone",
-    theme_color: "#009BB2",
+    theme_color: "#009bb2",
   });
   const sizes = manifest.icons.map(
     (i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`,

@@ -16,6 +16,7 @@ import {
 } from "react";
 import { createRoot } from "react-dom/client";
 import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
+import { brand, startWave } from "./brand";
 import { colors } from "./obj/colors";
 import { townBloc } from "./obj/town_stream";
 import { ChooseTownScreen } from "./pages/choose_town_screen";
@@ -25,7 +26,7 @@ import { WaveIndicator } from "./platform/busy";
 import { startBrowserPlayerService } from "./platform/radio_player_service";
 import { reconnectWindowMs } from "./settings";
 
-export const appTitle = "Радіо Лумар";
+export const appTitle = brand.name;
 
 export const theme = createTheme(
   {
@@ -104,7 +105,7 @@ export function GateWave() {
         backgroundColor: "#fff",
       }}
     >
-      <WaveIndicator color={colors.main} count={5} size={50} cycleMs={1200} />
+      <WaveIndicator {...startWave} />
     </div>
   );
 }

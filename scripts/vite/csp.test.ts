@@ -1,5 +1,6 @@
-import type { IndexHtmlTransformHook, ResolvedConfig } from "vite";
+import type { IndexHtmlTransformHook } from "vite";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { readSettings } from "../../src/settings";
 import { contentSecurityPolicy, cspPlugin } from "./csp";
 
 function directives(policy: string): Map<string, string[]> {
@@ -33,6 +34,8 @@ afterEach(() => {
 describe("Content-Security-Policy", () => {
   it.each([
     ["the defaults", {}],
+    // The status document and the pictures follow the stream host unless set themselves.
+    ["only a changed stream host", { VITE_STREAM_HOST: "stream.radio.example" }],
     [
       "a station's own hosts",
       {
@@ -43,7 +46,7 @@ describe("Content-Security-Policy", () => {
     ],
   ])("allows exactly the hosts that the app reaches under %s", async (_, env) => {
     const app = await appOrigins(env);
-    const policy = directives(contentSecurityPolicy(env));
+    const policy = directives(contentSecurityPolicy(readSettings(env)));
     expect(policy.get("script-src")).toEqual(["'self'"]);
     expect(policy.get("default-src")).toEqual(["'self'"]);
     expect(policy.get("object-src")).toEqual(["'none'"]);
@@ -53,13 +56,14 @@ describe("Content-Security-Policy", () => {
   });
 
   it("refuses settings that would smuggle in directives", () => {
-    expect(() => contentSecurityPolicy({ VITE_STREAM_HOST: "x; script-src *" })).toThrow();
-    expect(() => contentSecurityPolicy({ VITE_STATUS_URL: "javascript:alert(1)" })).toThrow();
+    const policy = (env: Record<string, string>) => contentSecurityPolicy(readSettings(env));
+    expect(() => policy({ VITE_STREAM_HOST: "x; script-src *" })).toThrow();
+    expect(() => policy({ VITE_STATUS_URL: "javascript:alert(1)" })).toThrow();
+    expect(() => policy({ VITE_PICTURE_BASE_URL: "/pictures" })).toThrow(/absolute/);
   });
 
   it("goes right after the charset and fails a page with inline script", async () => {
-    const plugin = cspPlugin();
-    (plugin.configResolved as (c: ResolvedConfig) => void)({ env: {} } as ResolvedConfig);
+    const plugin = cspPlugin(readSettings({}));
     const hook = plugin.transformIndexHtml as { handler: IndexHtmlTransformHook };
     const run = (html: string) =>
       hook.handler.call({} as never, html, { path: "/index.html", filename: "index.html" });

@@ -1,6 +1,7 @@
 // The Content-Security-Policy of the built app, as a <meta> tag that the build writes into every
-// page. It is made from the same VITE_* settings as the app, so a station's own build allows its
-// own hosts and nothing else:
+// page. It is a pure function of the app's own settings (`readSettings` of src/settings.ts over
+// the build's env), so a station's own build allows its own hosts and nothing else, and a web
+// server that sends the policy as a header makes the same text from the same settings:
 //
 // - media: the streams, over http and https of the stream host (the first town streams over
 //   http, the second over https);
@@ -15,26 +16,10 @@
 // frame-ancestors 'none' as a header. The dev server gets no policy: its client is inline script.
 
 import type { Plugin } from "vite";
+import type { Settings } from "../../src/settings.ts";
 
-type Env = Record<string, string | undefined>;
-
-function setting(value: string | undefined, fallback: string): string {
-  return value === undefined || value === "" ? fallback : value;
-}
-
-/** The addresses the app reaches, worked out from the settings as src/settings.ts does. */
-export function reachedAddresses(env: Env): {
-  streamHost: string;
-  statusUrl: string;
-  pictureBaseUrl: string;
-} {
-  const streamHost = setting(env.VITE_STREAM_HOST, "localhost");
-  return {
-    streamHost,
-    statusUrl: setting(env.VITE_STATUS_URL, `https://${streamHost}/status-json.xsl`),
-    pictureBaseUrl: setting(env.VITE_PICTURE_BASE_URL, `https://${streamHost}/pictures`),
-  };
-}
+/** The settings that name a host the app reaches; the policy depends on nothing else. */
+export type ReachedHosts = Pick<Settings, "streamHost" | "statusUrl" | "pictureBaseUrl">;
 
 function origin(address: string, what: string): string {
   let url: URL;
@@ -49,15 +34,18 @@ function origin(address: string, what: string): string {
   return url.origin;
 }
 
-/** The policy text for the given settings. */
-export function contentSecurityPolicy(env: Env): string {
-  const { streamHost, statusUrl, pictureBaseUrl } = reachedAddresses(env);
+/**
+ * The policy's directives, in order, for the given settings. Throws on a setting that is not a
+ * plain host or http(s) address, so that no value can smuggle a directive in.
+ */
+export function cspDirectives(settings: ReachedHosts): [name: string, value: string][] {
+  const { streamHost, statusUrl, pictureBaseUrl } = settings;
   if (!/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(streamHost)) {
     throw new Error(`The stream host setting is not a host name: ${JSON.stringify(streamHost)}`);
   }
   const streams = [`http://${streamHost}`, `https://${streamHost}`];
   const unique = (list: string[]) => [...new Set(list)].join(" ");
-  const directives: [string, string][] = [
+  return [
     ["default-src", "'self'"],
     ["script-src", "'self'"],
     ["style-src", "'self' 'unsafe-inline'"],
@@ -71,7 +59,13 @@ export function contentSecurityPolicy(env: Env): string {
     ["base-uri", "'self'"],
     ["form-action", "'none'"],
   ];
-  return directives.map(([name, value]) => `${name} ${value}`).join("; ");
+}
+
+/** The policy text for the given settings. */
+export function contentSecurityPolicy(settings: ReachedHosts): string {
+  return cspDirectives(settings)
+    .map(([name, value]) => `${name} ${value}`)
+    .join("; ");
 }
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>/i;
@@ -82,14 +76,12 @@ function escapeAttribute(text: string): string {
 }
 
 /** Writes the policy into each built page, and refuses pages that the policy would break. */
-export function cspPlugin(): Plugin {
-  let policy = "";
+export function cspPlugin(settings: ReachedHosts): Plugin {
+  // Made once, when the config is read: a bad setting fails the build before anything is built.
+  const policy = contentSecurityPolicy(settings);
   return {
     name: "radio-content-security-policy",
     apply: "build",
-    configResolved(config) {
-      policy = contentSecurityPolicy(config.env as Env);
-    },
     transformIndexHtml: {
       order: "post",
       handler(html, context) {
