@@ -1,0 +1,40 @@
+// Types of deploy/nginx/site.mjs for the TypeScript tests.
+
+export interface Listen {
+  address: string;
+  port: number;
+  tls?: boolean;
+}
+export interface AppSite {
+  root: string;
+  listen: Listen[];
+  serverName?: string;
+  csp: string;
+  certificate?: string;
+  certificateKey?: string;
+  brotli?: boolean;
+  extra?: Record<string, string>;
+}
+export interface StreamSite {
+  listen: Listen[];
+  serverName?: string;
+  upstream: string[];
+  certificate?: string;
+  certificateKey?: string;
+  cacheZone?: string;
+  upstreamName?: string;
+}
+export const BROTLI_STATIC_MODULE: string;
+export function securityHeaders(o: { csp: string; https: boolean }): [string, string][];
+export function appServer(site: AppSite): string;
+export function streamServer(site: StreamSite): string;
+export function statusCachePath(dir: string, zone?: string): string;
+export function standaloneConfig(o: {
+  dir: string;
+  servers: string[];
+  user?: { user: string; group: string } | null;
+  workers?: number | "auto";
+  brotli?: boolean;
+  statusCache?: boolean;
+  accessLog?: boolean;
+}): string;
