@@ -105,9 +105,10 @@ export function appServer(site) {
       ]
     : [];
   // Files that live outside the build (the benchmark's reference page), each at one path.
+  // They are not the app, so the app's policy is not theirs.
   const extras = Object.entries(site.extra ?? {}).map(
     ([urlPath, file]) =>
-      `    location = ${plainPath(urlPath)} {\n        alias ${plainPath(file)};\n${block("no-cache")}\n    }`,
+      `    location = ${plainPath(urlPath)} {\n        alias ${plainPath(file)};\n${indent}add_header Cache-Control "no-cache";\n    }`,
   );
   return [
     "server {",
