@@ -6,8 +6,8 @@ export interface SiteFileOptions {
   serverName: string;
   certificate?: string;
   certificateKey?: string;
-  streamServerName?: string;
-  icecast: string;
+  /** host:port of the master Icecast, for the status micro-cache on the app's site. */
+  statusUpstream?: string;
   brotli: boolean;
 }
 export function siteFiles(o: SiteFileOptions, csp: string): Record<string, string>;

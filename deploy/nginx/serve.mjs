@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs Debian's nginx for this machine's tests and benchmarks: one process (master and its
 // workers) from its own temporary folder, serving build folders with the production rules of
-// site.mjs on free loopback ports, and optionally the stream host's status micro-cache in
+// site.mjs on free loopback ports, and optionally the status document's micro-cache in
 // front of an Icecast. It is ended by its pid (graceful stop, then SIGKILL), and its folder
 // removed; a process that exits without stopping it still kills it.
 //
@@ -19,7 +19,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isRoot, serviceAccount, terminate, waitFor } from "../../scripts/station/system.mjs";
-import { appServer, BROTLI_STATIC_MODULE, standaloneConfig, streamServer } from "./site.mjs";
+import { appServer, BROTLI_STATIC_MODULE, standaloneConfig, statusServer } from "./site.mjs";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -127,10 +127,10 @@ export async function startNginx(options) {
   for (const [i, proxy] of proxies.entries()) {
     const port = proxy.port ?? (await freePort());
     servers.push(
-      streamServer({
+      statusServer({
         listen: addresses.map((address) => ({ address, port })),
         upstream: [proxy.upstream],
-        upstreamName: `icecast_${i}`,
+        name: `icecast_${i}`,
       }),
     );
     statusUrls.push(`http://127.0.0.1:${port}/status-json.xsl`);

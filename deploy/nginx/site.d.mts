@@ -14,20 +14,17 @@ export interface AppSite {
   certificateKey?: string;
   brotli?: boolean;
   extra?: Record<string, string>;
-}
-export interface StreamSite {
-  listen: Listen[];
-  serverName?: string;
-  upstream: string[];
-  certificate?: string;
-  certificateKey?: string;
-  cacheZone?: string;
-  upstreamName?: string;
+  /** Answer /status-json.xsl through the micro-cache in front of these Icecasts. */
+  status?: { upstream: string[]; name?: string };
 }
 export const BROTLI_STATIC_MODULE: string;
 export function securityHeaders(o: { csp: string; https: boolean }): [string, string][];
 export function appServer(site: AppSite): string;
-export function streamServer(site: StreamSite): string;
+export function statusProxy(o: { upstream: string[]; name?: string; zone?: string }): {
+  upstream: string;
+  location: string;
+};
+export function statusServer(o: { listen: Listen[]; upstream: string[]; name?: string }): string;
 export function statusCachePath(dir: string, zone?: string): string;
 export function standaloneConfig(o: {
   dir: string;

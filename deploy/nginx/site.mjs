@@ -1,4 +1,4 @@
-// nginx configuration text for the built app and for the stream host, as pure functions of
+// nginx configuration text for the built app and the status micro-cache, as pure functions of
 // their inputs (the build folder, addresses, the header policy), so that the production files,
 // the browser tests and the benchmarks all run the same rules:
 //
@@ -12,9 +12,11 @@
 //   module is there, gzip_static always), with Vary: Accept-Encoding;
 // - on every response: the Content-Security-Policy header, X-Content-Type-Options,
 //   Referrer-Policy, and over https Strict-Transport-Security;
-// - the stream host: /status-json.xsl through a 1-second micro-cache in front of Icecast (one
-//   request a second reaches Icecast however many listeners poll), everything else (the
-//   streams) passed through unbuffered.
+// - the status document: /status-json.xsl through a 1-second micro-cache in front of the master
+//   Icecast (one request a second reaches Icecast however many listeners poll), on the app's
+//   own site (the build's status address then points there) or on a server of its own. The
+//   streams stay on Icecast and its relays: Icecast names each source by its own host and
+//   first port, and the app matches its town's title by that name.
 //
 // nginx drops a server's add_header lines in a location that has its own, so every location
 // repeats the whole header set.
@@ -68,7 +70,7 @@ function addHeaders(headers, indent) {
  * @typedef {{ address: string, port: number, tls?: boolean }} Listen
  * @typedef {{ root: string, listen: Listen[], serverName?: string, csp: string,
  *   certificate?: string, certificateKey?: string, brotli?: boolean,
- *   extra?: Record<string, string> }} AppSite
+ *   extra?: Record<string, string>, status?: { upstream: string[], name?: string } }} AppSite
  */
 
 /** @param {Listen} l */
@@ -110,7 +112,9 @@ export function appServer(site) {
     ([urlPath, file]) =>
       `    location = ${plainPath(urlPath)} {\n        alias ${plainPath(file)};\n${indent}add_header Cache-Control "no-cache";\n    }`,
   );
+  const status = site.status ? statusProxy(site.status) : null;
   return [
+    ...(status ? [status.upstream] : []),
     "server {",
     ...site.listen.map(listenLine),
     `    server_name ${site.serverName ?? "_"};`,
@@ -136,54 +140,32 @@ export function appServer(site) {
     block("no-cache"),
     "    }",
     ...extras,
+    ...(status ? ["", status.location] : []),
     "}",
     "",
   ].join("\n");
 }
 
 /**
- * @typedef {{ listen: Listen[], serverName?: string, upstream: string[],
- *   certificate?: string, certificateKey?: string, cacheZone?: string,
- *   upstreamName?: string }} StreamSite
+ * The upstream block and the location of the status micro-cache.
+ * @param {{ upstream: string[], name?: string, zone?: string }} o
  */
-
-/**
- * The stream host in front of Icecast: the status document through a 1-second micro-cache,
- * the streams passed straight through. `upstream` lists Icecast's host:port (the master).
- * Needs `statusCachePath` once in the http block.
- * @param {StreamSite} site
- */
-export function streamServer(site) {
-  const zone = site.cacheZone ?? "icecast_status";
-  const name = site.upstreamName ?? "icecast";
-  const https = site.listen.some((l) => l.tls);
-  const tls = https
-    ? [
-        `    ssl_certificate ${plainPath(String(site.certificate))};`,
-        `    ssl_certificate_key ${plainPath(String(site.certificateKey))};`,
-        "    ssl_protocols TLSv1.2 TLSv1.3;",
-      ]
-    : [];
-  const proxy = [
-    `        proxy_pass http://${name};`,
-    "        proxy_http_version 1.1;",
-    '        proxy_set_header Connection "";',
-    "        proxy_set_header Host $host;",
-  ];
-  return [
+export function statusProxy(o) {
+  const name = o.name ?? "icecast_master";
+  const zone = o.zone ?? "icecast_status";
+  const upstream = [
     `upstream ${name} {`,
-    ...site.upstream.map((u) => `    server ${plainAddress(u)};`),
+    ...o.upstream.map((u) => `    server ${plainAddress(u)};`),
     "    keepalive 16;",
     "}",
     "",
-    "server {",
-    ...site.listen.map(listenLine),
-    `    server_name ${site.serverName ?? "_"};`,
-    ...tls,
-    "",
+  ].join("\n");
+  const location = [
     "    # Every listener asks every 15 s; Icecast answers one request a second from here.",
     "    location = /status-json.xsl {",
-    ...proxy,
+    `        proxy_pass http://${name};`,
+    "        proxy_http_version 1.1;",
+    '        proxy_set_header Connection "";',
     `        proxy_cache ${zone};`,
     "        proxy_cache_valid 200 1s;",
     "        # Icecast marks the document uncacheable; for one second it is fine to share.",
@@ -195,14 +177,25 @@ export function streamServer(site) {
     '        add_header Cache-Control "no-cache" always;',
     "        add_header X-Cache-Status $upstream_cache_status always;",
     "    }",
-    "",
-    "    # The streams: long-lived, passed on as they come.",
+  ].join("\n");
+  return { upstream, location };
+}
+
+/**
+ * A server of its own for the status micro-cache (nothing else on it). Needs
+ * `statusCachePath` once in the http block.
+ * @param {{ listen: Listen[], upstream: string[], name?: string }} o
+ */
+export function statusServer(o) {
+  const proxy = statusProxy(o);
+  return [
+    proxy.upstream,
+    "server {",
+    ...o.listen.map(listenLine),
+    "    server_name _;",
+    proxy.location,
     "    location / {",
-    ...proxy,
-    "        proxy_buffering off;",
-    "        proxy_cache off;",
-    "        proxy_read_timeout 1h;",
-    "        proxy_send_timeout 1h;",
+    "        return 404;",
     "    }",
     "}",
     "",
@@ -210,7 +203,7 @@ export function streamServer(site) {
 }
 
 /**
- * The http-block line that gives streamServer its cache.
+ * The http-block line that gives the status micro-cache its store.
  * @param {string} dir @param {string} [zone]
  */
 export function statusCachePath(dir, zone = "icecast_status") {

@@ -65,7 +65,7 @@ describe("the app's site", () => {
 });
 
 describe("the generated production files", () => {
-  it("are accepted by nginx, with https, the redirect and the stream host's micro-cache", () => {
+  it("are accepted by nginx, with https, the redirect and the status micro-cache", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nginx-site-"));
     try {
       execFileSync(
@@ -90,14 +90,14 @@ describe("the generated production files", () => {
           serverName: "radio.example",
           certificate: `${dir}/cert.pem`,
           certificateKey: `${dir}/key.pem`,
-          streamServerName: "stream.example",
-          icecast: "127.0.0.1:8000",
+          statusUpstream: "127.0.0.1:8000",
           brotli: fs.existsSync(BROTLI_STATIC_MODULE),
         },
         csp,
       );
-      expect(Object.keys(files)).toEqual(["radio-lumar.conf", "radio-lumar-stream.conf"]);
+      expect(Object.keys(files)).toEqual(["radio-lumar.conf"]);
       expect(files["radio-lumar.conf"]).toContain("return 301 https://$host$request_uri;");
+      expect(files["radio-lumar.conf"]).toContain("location = /status-json.xsl {");
       for (const [name, text] of Object.entries(files)) {
         fs.mkdirSync(path.join(dir, "sites"), { recursive: true });
         fs.writeFileSync(path.join(dir, "sites", name), text.replace("/var/cache/nginx", dir));
