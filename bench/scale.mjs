@@ -36,6 +36,7 @@ import { createFeeder } from "../scripts/station/feeder.mjs";
 import { MOUNTS } from "../scripts/station/mounts.mjs";
 import {
   isRoot,
+  makeCertificate,
   onPath,
   serviceAccount,
   sleep,
@@ -95,6 +96,8 @@ async function startIcecast(name, kind, values) {
     config,
     renderConfig(kind, {
       ...values,
+      TLS_PORT: await freePort(),
+      TLS_CERTIFICATE: path.join(dir, "icecast.pem"),
       LOG_DIR: dir,
       USER: owner?.user ?? os.userInfo().username,
       GROUP: owner?.group ?? String(os.userInfo().gid),
@@ -105,6 +108,8 @@ async function startIcecast(name, kind, values) {
     fs.chownSync(dir, owner.uid, owner.gid);
     fs.chownSync(config, owner.uid, owner.gid);
   }
+  const certificate = makeCertificate(dir, "localhost");
+  if (owner) fs.chownSync(certificate, owner.uid, owner.gid);
   const child = spawn("icecast2", ["-c", config], { stdio: "ignore", detached: true });
   started.icecasts.push(child);
   const port = Number(values.PORT);

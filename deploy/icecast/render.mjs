@@ -7,7 +7,7 @@
 //     node deploy/icecast/render.mjs master --hostname stream.example > /etc/icecast2/icecast.xml
 //   ... node deploy/icecast/render.mjs relay --hostname stream.example --master-host 10.0.0.1
 //
-// Other options: --port, --bind-address, --clients, --burst-size, --master-port,
+// Other options: --port, --tls-port, --tls-certificate, --bind-address, --clients, --burst-size, --master-port,
 // --master-update-interval, --log-dir, --web-root, --user, --group (names in lower case with
 // dashes for the @NAME@ they fill).
 
@@ -45,9 +45,11 @@ export const DEFAULTS = {
   CLIENTS: "5000",
   SOURCES: "10",
   BURST_SIZE: "65536",
-  PORT: "8000",
+  PORT: "80",
+  TLS_PORT: "443",
+  TLS_CERTIFICATE: "/etc/icecast2/icecast.pem",
   BIND_ADDRESS: "0.0.0.0",
-  MASTER_PORT: "8000",
+  MASTER_PORT: "80",
   MASTER_UPDATE_INTERVAL: "120",
   LOG_DIR: "/var/log/icecast2",
   WEB_ROOT: "/usr/share/icecast2/web",
