@@ -5,7 +5,7 @@
 //
 //   ICECAST_SOURCE_PASSWORD=... ICECAST_RELAY_PASSWORD=... ICECAST_ADMIN_PASSWORD=... \
 //     node deploy/icecast/render.mjs master --hostname stream.example > /etc/icecast2/icecast.xml
-//   ... node deploy/icecast/render.mjs relay --hostname stream.example --master-host 10.0.0.1
+//   ... node deploy/icecast/render.mjs relay --hostname stream.example --master-host master.internal
 //
 // Other options: --port, --tls-port, --tls-certificate, --bind-address, --clients, --burst-size, --master-port,
 // --master-update-interval, --log-dir, --web-root, --user, --group (names in lower case with

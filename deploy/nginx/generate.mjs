@@ -4,7 +4,7 @@
 //
 //   npm run deploy:nginx -- [--mode production] [--root /var/www/radio-lumar]
 //       [--server-name radio.example] [--certificate FILE --certificate-key FILE]
-//       [--status-upstream 10.0.0.1:80] [--no-brotli] [--out deploy/nginx/out]
+//       [--status-upstream master.internal:80] [--no-brotli] [--out deploy/nginx/out]
 //
 // It writes radio-lumar.conf (for /etc/nginx/sites-available/, then linked into sites-enabled/):
 // the app; with a certificate, https on 443 and http on 80 redirecting to it. With
