@@ -10,7 +10,8 @@
 //      10 s each, one after the other in this run);
 //   2. one Icecast: listeners of /virapp step up (each reads at the stream's real rate and asks
 //      the master for the status document every 15 s) until a step is not held;
-//   3. master + two relays: the same, the listeners split over the relays and the status asked
+//   3. one Icecast with the status document asked through the micro-cache: the same;
+//   4. master + two relays: the same, the listeners split over the relays and the status asked
 //      through the micro-cache; the master's own connections are counted (the relays only).
 //
 // A step of N listeners is held when, over its measuring window, at least 99% are connected, at
@@ -19,9 +20,9 @@
 // (bench/scale/listeners.mjs); a step where one of them used more than 85% of a core says so,
 // since then the generator, not the server, may be what fell behind.
 //
-// Bounded everywhere: fixed steps (SCALE_STEPS_SINGLE, SCALE_STEPS_RELAYS: comma-separated
-// listener counts), a whole-run deadline (SCALE_MAX_MINUTES, default 12), and each child's own
-// deadline. It ends, by pid, exactly what it started, also on Ctrl-C.
+// Bounded everywhere: fixed steps (SCALE_STEPS_SINGLE, SCALE_STEPS_CACHED, SCALE_STEPS_RELAYS:
+// comma-separated listener counts), a whole-run deadline (SCALE_MAX_MINUTES, default 15), and
+// each child's own deadline. It ends, by pid, exactly what it started, also on Ctrl-C.
 // Output: a table on stdout and bench/results/scale.{json,md}.
 
 import { fork, spawn } from "node:child_process";
@@ -53,8 +54,9 @@ const steps = (name, fallback) =>
     .filter((n) => n > 0)
     .slice(0, 20);
 const STEPS_SINGLE = steps("SCALE_STEPS_SINGLE", "500,1000,2000,3000,4000,6000,8000");
-const STEPS_RELAYS = steps("SCALE_STEPS_RELAYS", "1000,2000,4000,6000,8000,10000,12000");
-const DEADLINE = Date.now() + Number(process.env.SCALE_MAX_MINUTES ?? 12) * 60_000;
+const STEPS_CACHED = steps("SCALE_STEPS_CACHED", "4000,6000,8000,10000,12000");
+const STEPS_RELAYS = steps("SCALE_STEPS_RELAYS", "2000,4000,8000,12000,16000,20000");
+const DEADLINE = Date.now() + Number(process.env.SCALE_MAX_MINUTES ?? 15) * 60_000;
 const PER_CHILD = 3500;
 const RAMP_MS = 5000;
 const SETTLE_MS = 6000;
@@ -326,6 +328,8 @@ function table(r) {
     `| Status requests/s through the 1-second micro-cache (nginx) | ${Math.round(r.status.cached.rps)} |`,
     `| Listeners held by one Icecast (128 kbps, status every 15 s from each) | ${heldText(r.single)} |`,
     `| CPU per 1000 listeners, one Icecast | ${pct(r.single.cpuPer1000)} |`,
+    `| Listeners held by one Icecast, status through the micro-cache | ${heldText(r.cached)} |`,
+    `| CPU per 1000 listeners, one Icecast, status through the micro-cache | ${pct(r.cached.cpuPer1000)} |`,
     `| Listeners held by master + two relays | ${heldText(r.relays)} |`,
     `| CPU per 1000 listeners, master + relays together | ${pct(r.relays.cpuPer1000)} |`,
     `| The master's own connections at that step | ${r.relays.masterConnections ?? "–"} (2 relays × ${MOUNTS.length} mounts) |`,
@@ -395,12 +399,24 @@ async function main() {
     },
     STEPS_SINGLE,
   );
-  await waitFor(
-    async () =>
-      (await fetchStatusAt("127.0.0.1", masterPort)).every((s) => Number(s.listeners) === 0),
-    30_000,
-    500,
+  const drained = () =>
+    waitFor(
+      async () =>
+        (await fetchStatusAt("127.0.0.1", masterPort)).every((s) => Number(s.listeners) === 0),
+      30_000,
+      500,
+    );
+  await drained();
+  const cachedRows = await stepUp(
+    {
+      label: "one Icecast, status cached",
+      targets: [{ host: "127.0.0.1", port: masterPort }],
+      statusUrl: cachedStatus,
+      servers: [master],
+    },
+    STEPS_CACHED,
   );
+  await drained();
 
   const relays = [];
   for (const [i, host] of ["127.0.0.2", "127.0.0.3"].entries()) {
@@ -442,11 +458,12 @@ async function main() {
     loadAverage: { before: load0, after: os.loadavg() },
     status,
     single: summary(singleRows, 1),
+    cached: summary(cachedRows, 1),
     relays: summary(relayRows, 3),
-    steps: { single: singleRows, relays: relayRows },
+    steps: { single: singleRows, cached: cachedRows, relays: relayRows },
   };
   const text = table(results);
-  const busy = [...singleRows, ...relayRows].map((r) => r.machineBusyPercent);
+  const busy = [...singleRows, ...cachedRows, ...relayRows].map((r) => r.machineBusyPercent);
   const md =
     `Measured ${results.date.slice(0, 16)}Z on ${results.machine}, loopback only; load average ` +
     `${load0.map((x) => x.toFixed(1)).join("/")} before the run (other work shared the machine: ` +
