@@ -70,11 +70,29 @@ export async function headerPolicyOfBuild(mode, extra = {}) {
 }
 
 /** Read access for the account nginx's workers run under, all the way down. */
-function readableByOthers(dir) {
-  for (let p = path.resolve(dir); p !== path.dirname(p); p = path.dirname(p)) {
-    if ((fs.statSync(p).mode & 0o005) !== 0o005) return false;
+function readableByOthers(file) {
+  for (let p = path.resolve(file); p !== path.dirname(p); p = path.dirname(p)) {
+    const mode = fs.statSync(p).mode;
+    const need = fs.statSync(p).isDirectory() ? 0o005 : 0o004;
+    if ((mode & need) !== need) return false;
   }
   return true;
+}
+
+/**
+ * `file` (a build folder or one file) where nginx's workers can read it: itself, or, when a
+ * folder on the way is closed to them (a checkout under /root, say), a copy in `copyDir`.
+ */
+function readableCopy(file, copyDir, unprivileged) {
+  if (!unprivileged || readableByOthers(file)) return path.resolve(file);
+  fs.cpSync(file, copyDir, { recursive: true, preserveTimestamps: true });
+  const open = (p) => {
+    const st = fs.statSync(p);
+    fs.chmodSync(p, st.isDirectory() ? 0o755 : 0o644);
+    if (st.isDirectory()) for (const f of fs.readdirSync(p)) open(path.join(p, f));
+  };
+  open(copyDir);
+  return copyDir;
 }
 
 /**
@@ -95,66 +113,77 @@ export async function startNginx(options) {
   const addresses = await loopbacks();
   const brotli = hasBrotliStatic();
   const user = isRoot() ? serviceAccount() : null;
-  for (const site of sites) {
-    if (user && !readableByOthers(site.root)) {
-      throw new Error(`nginx's workers (${user.user}) cannot read ${site.root}`);
-    }
-  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "radio-nginx-"));
+  fs.chmodSync(dir, 0o755);
+  for (const sub of ["tmp", "status-cache"]) fs.mkdirSync(path.join(dir, sub));
 
+  /** @type {string[]} */
   const servers = [];
+  /** @type {string[]} */
   const urls = [];
+  /** @type {(string | null)[]} */
   const httpsUrls = [];
-  for (const site of sites) {
-    const port = site.port ?? (await freePort());
-    const listen = (p, tls) => addresses.map((address) => ({ address, port: p, tls }));
-    const common = { root: path.resolve(site.root), csp: site.csp, brotli, extra: site.extra };
-    servers.push(appServer({ ...common, listen: listen(port, false) }));
-    urls.push(`http://localhost:${port}`);
-    if (site.https) {
-      const tlsPort = site.https.port ?? (await freePort());
+  /** @type {string[]} */
+  const statusUrls = [];
+  const configPath = path.join(dir, "nginx.conf");
+  try {
+    for (const [i, site] of sites.entries()) {
+      const port = site.port ?? (await freePort());
+      const listen = (p, tls) => addresses.map((address) => ({ address, port: p, tls }));
+      const extra = Object.fromEntries(
+        Object.entries(site.extra ?? {}).map(([urlPath, file], j) => [
+          urlPath,
+          readableCopy(file, path.join(dir, `extra-${i}-${j}${path.extname(file)}`), !!user),
+        ]),
+      );
+      const root = readableCopy(site.root, path.join(dir, `site-${i}`), !!user);
+      const common = { root, csp: site.csp, brotli, extra };
+      servers.push(appServer({ ...common, listen: listen(port, false) }));
+      urls.push(`http://localhost:${port}`);
+      if (site.https) {
+        const tlsPort = site.https.port ?? (await freePort());
+        servers.push(
+          appServer({
+            ...common,
+            listen: listen(tlsPort, true),
+            certificate: site.https.certificate,
+            certificateKey: site.https.certificateKey,
+          }),
+        );
+        httpsUrls.push(`https://localhost:${tlsPort}`);
+      } else httpsUrls.push(null);
+    }
+    for (const [i, proxy] of proxies.entries()) {
+      const port = proxy.port ?? (await freePort());
       servers.push(
-        appServer({
-          ...common,
-          listen: listen(tlsPort, true),
-          certificate: site.https.certificate,
-          certificateKey: site.https.certificateKey,
+        statusServer({
+          listen: addresses.map((address) => ({ address, port })),
+          upstream: [proxy.upstream],
+          name: `icecast_${i}`,
         }),
       );
-      httpsUrls.push(`https://localhost:${tlsPort}`);
-    } else httpsUrls.push(null);
-  }
-  const statusUrls = [];
-  for (const [i, proxy] of proxies.entries()) {
-    const port = proxy.port ?? (await freePort());
-    servers.push(
-      statusServer({
-        listen: addresses.map((address) => ({ address, port })),
-        upstream: [proxy.upstream],
-        name: `icecast_${i}`,
+      statusUrls.push(`http://127.0.0.1:${port}/status-json.xsl`);
+    }
+
+    fs.writeFileSync(
+      configPath,
+      standaloneConfig({
+        dir,
+        servers,
+        user: user && { user: user.user, group: user.group },
+        workers: options.workers ?? 1,
+        brotli,
+        statusCache: proxies.length > 0,
+        accessLog: options.accessLog ?? false,
       }),
     );
-    statusUrls.push(`http://127.0.0.1:${port}/status-json.xsl`);
-  }
-
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "radio-nginx-"));
-  for (const sub of ["tmp", "status-cache"]) fs.mkdirSync(path.join(dir, sub));
-  const configPath = path.join(dir, "nginx.conf");
-  fs.writeFileSync(
-    configPath,
-    standaloneConfig({
-      dir,
-      servers,
-      user: user && { user: user.user, group: user.group },
-      workers: options.workers ?? 1,
-      brotli,
-      statusCache: proxies.length > 0,
-      accessLog: options.accessLog ?? false,
-    }),
-  );
-  if (user) {
-    for (const sub of ["tmp", "status-cache"])
-      fs.chownSync(path.join(dir, sub), user.uid, user.gid);
-    fs.chmodSync(dir, 0o755);
+    if (user) {
+      for (const sub of ["tmp", "status-cache"])
+        fs.chownSync(path.join(dir, sub), user.uid, user.gid);
+    }
+  } catch (e) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
   }
 
   let output = "";
