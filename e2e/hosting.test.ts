@@ -148,7 +148,6 @@ test.describe("a build of its own, changed while served", () => {
       ],
       { stdio: "ignore" },
     );
-    fs.chmodSync(path.join(dir, "key.pem"), 0o644);
     nginx = await serveBuilds([
       {
         root,
