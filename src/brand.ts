@@ -4,10 +4,10 @@
 // again in the same place, so both take these values and the hand-over does not jump.
 //
 // Plain data with no browser or build dependency: vite.config.ts and capacitor.config.ts
-// import it as well as the app.
+// import it as well as the app (hence the file extensions, which Node's own loader needs).
 
-import { colors } from "./obj/colors";
-import type { WaveIndicatorProps } from "./platform/busy_markup";
+import { colors } from "./obj/colors.ts";
+import type { WaveIndicatorProps } from "./platform/busy_markup.ts";
 
 export const brand = {
   /** The app's title: the window, the home screen under the full name, the logo's text. */

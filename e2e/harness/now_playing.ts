@@ -2,7 +2,8 @@
 // address from the settings and the current town from the global town store.
 
 import { townBloc } from "../../src/obj/town_stream";
-import { decodeStrict, getSong } from "../../src/quorvel_radio_player/now_playing";
+import { getSong } from "../../src/quorvel_radio_player/now_playing";
+import { decodeStrict } from "../../src/quorvel_radio_player/status_decoding";
 
 export interface NowPlayingHarness {
   /** One lookup; the title and the lines it logged. */

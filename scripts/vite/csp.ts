@@ -16,6 +16,7 @@
 // frame-ancestors 'none' as a header. The dev server gets no policy: its client is inline script.
 
 import type { Plugin } from "vite";
+import { escapeHtml } from "../../src/platform/busy_markup.ts";
 import type { Settings } from "../../src/settings.ts";
 
 /** The settings that name a host the app reaches; the policy depends on nothing else. */
@@ -71,10 +72,6 @@ export function contentSecurityPolicy(settings: ReachedHosts): string {
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>/i;
 const INLINE_HANDLER = /<[^>]+\son[a-z]+\s*=/i;
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
-}
-
 /** Writes the policy into each built page, and refuses pages that the policy would break. */
 export function cspPlugin(settings: ReachedHosts): Plugin {
   // Made once, when the config is read: a bad setting fails the build before anything is built.
@@ -92,7 +89,7 @@ export function cspPlugin(settings: ReachedHosts): Plugin {
         }
         // Right after the charset declaration, which has to stay within the first bytes, and
         // before anything that loads.
-        const tag = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
+        const tag = `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(policy)}" />`;
         const charset = /<meta\s+charset=[^>]*>/i.exec(html);
         if (charset) {
           const end = charset.index + charset[0].length;

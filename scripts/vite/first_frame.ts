@@ -10,7 +10,7 @@
 
 import type { Plugin } from "vite";
 import { brand, startWave } from "../../src/brand.ts";
-import { waveMarkup } from "../../src/platform/busy_markup.ts";
+import { escapeHtml, waveMarkup } from "../../src/platform/busy_markup.ts";
 
 const BRAND_FIELDS: Readonly<Record<string, string>> = {
   BRAND_NAME: brand.name,
@@ -21,14 +21,6 @@ const BRAND_FIELDS: Readonly<Record<string, string>> = {
 
 const BRAND_PLACEHOLDER = /%(BRAND_[A-Z_]+)%/g;
 const WAVE_PLACEHOLDER = /<!--\s*start-wave\s*-->/g;
-
-function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/"/g, "&quot;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;");
-}
 
 /** The page with its placeholders filled in. */
 export function fillFirstFrame(html: string): string {

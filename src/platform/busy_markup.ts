@@ -52,7 +52,8 @@ export function barCount(count: number): number {
   return Math.max(1, Math.floor(count));
 }
 
-function escapeAttr(text: string): string {
+/** Text made safe for HTML text and for a double-quoted attribute. */
+export function escapeHtml(text: string): string {
   return text
     .replace(/&/g, "&amp;")
     .replace(/"/g, "&quot;")
@@ -72,5 +73,5 @@ export function waveMarkup(props: WaveIndicatorProps): string {
     { length: barCount(props.count) },
     (_, i) => `<span class="${busyClasses.waveBar}" style="--busy-i:${i}"></span>`,
   ).join("");
-  return `<div class="${busyClasses.wave}" role="progressbar" aria-label="${BUSY_LABEL}" style="${escapeAttr(style)}">${bars}</div>`;
+  return `<div class="${busyClasses.wave}" role="progressbar" aria-label="${BUSY_LABEL}" style="${escapeHtml(style)}">${bars}</div>`;
 }
