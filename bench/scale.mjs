@@ -25,25 +25,17 @@
 // each child's own deadline. It ends, by pid, exactly what it started, also on Ctrl-C.
 // Output: a table on stdout and bench/results/scale.{json,md}.
 
-import { fork, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { renderConfig } from "../deploy/icecast/render.mjs";
 import { freePort, startNginx } from "../deploy/nginx/serve.mjs";
 import { createFeeder } from "../scripts/station/feeder.mjs";
 import { MOUNTS } from "../scripts/station/mounts.mjs";
-import {
-  isRoot,
-  makeCertificate,
-  onPath,
-  serviceAccount,
-  sleep,
-  terminate,
-  waitFor,
-} from "../scripts/station/system.mjs";
+import { onPath, terminate, waitFor } from "../scripts/station/system.mjs";
+import { fetchStatusAt, startIcecast, wrk } from "./scale/servers.mjs";
+import { stepUp, summary, table } from "./scale/steps.mjs";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(REPO, "bench", "results");
@@ -57,85 +49,9 @@ const STEPS_SINGLE = steps("SCALE_STEPS_SINGLE", "500,1000,2000,3000,4000,6000,8
 const STEPS_CACHED = steps("SCALE_STEPS_CACHED", "4000,6000,8000,10000,12000");
 const STEPS_RELAYS = steps("SCALE_STEPS_RELAYS", "2000,4000,8000,12000,16000,20000");
 const DEADLINE = Date.now() + Number(process.env.SCALE_MAX_MINUTES ?? 15) * 60_000;
-const PER_CHILD = 3500;
-const RAMP_MS = 5000;
-const SETTLE_MS = 6000;
-const WINDOW_MS = 15_000;
-const MOUNT = "/virapp";
-const CLK_TCK = 100;
 
 const log = (line) => console.log(`[scale] ${line}`);
 const started = { icecasts: [], feeders: [], children: [], nginx: null, dir: "" };
-
-// --- processes we start ---------------------------------------------------------------------
-
-/** CPU seconds a process has used (all its threads). */
-function cpuSeconds(pid) {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-/** The whole machine's busy share (0..1) between two reads of /proc/stat. */
-function machineCpu() {
-  const line = fs.readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "";
-  const v = line.split(/\s+/).slice(1).map(Number);
-  const idle = (v[3] ?? 0) + (v[4] ?? 0);
-  const total = v.reduce((a, b) => a + b, 0);
-  return { idle, total };
-}
-
-async function startIcecast(name, kind, values) {
-  const dir = path.join(started.dir, name);
-  fs.mkdirSync(dir);
-  const owner = isRoot() ? serviceAccount() : null;
-  const config = path.join(dir, "icecast.xml");
-  fs.writeFileSync(
-    config,
-    renderConfig(kind, {
-      ...values,
-      TLS_PORT: await freePort(),
-      TLS_CERTIFICATE: path.join(dir, "icecast.pem"),
-      LOG_DIR: dir,
-      USER: owner?.user ?? os.userInfo().username,
-      GROUP: owner?.group ?? String(os.userInfo().gid),
-    }),
-    { mode: 0o600 },
-  );
-  if (owner) {
-    fs.chownSync(dir, owner.uid, owner.gid);
-    fs.chownSync(config, owner.uid, owner.gid);
-  }
-  const certificate = makeCertificate(dir, "localhost");
-  if (owner) fs.chownSync(certificate, owner.uid, owner.gid);
-  const child = spawn("icecast2", ["-c", config], { stdio: "ignore", detached: true });
-  started.icecasts.push(child);
-  const port = Number(values.PORT);
-  const up = await waitFor(() => fetchStatusAt(values.BIND_ADDRESS, port), 10_000);
-  if (!up) throw new Error(`${name} did not start:\n${readTail(path.join(dir, "error.log"))}`);
-  return { name, pid: /** @type {number} */ (child.pid), host: values.BIND_ADDRESS, port };
-}
-
-function readTail(file) {
-  try {
-    return fs.readFileSync(file, "utf8").split("\n").slice(-10).join("\n");
-  } catch {
-    return "";
-  }
-}
-
-async function fetchStatusAt(host, port) {
-  const res = await fetch(`http://${host}:${port}/status-json.xsl`, {
-    signal: AbortSignal.timeout(3000),
-  });
-  const doc = await res.json();
-  const src = doc?.icestats?.source;
-  return src === undefined ? [] : Array.isArray(src) ? src : [src];
-}
 
 async function stopAll() {
   for (const c of started.children) if (c.exitCode === null) c.kill("SIGTERM");
@@ -143,198 +59,6 @@ async function stopAll() {
   await started.nginx?.stop();
   for (const c of started.icecasts) if (c.pid && c.exitCode === null) await terminate(c.pid, 5000);
   if (started.dir) fs.rmSync(started.dir, { recursive: true, force: true });
-}
-
-// --- status requests/s ----------------------------------------------------------------------
-
-function wrk(url) {
-  return new Promise((resolve) => {
-    const child = spawn("wrk", ["-t2", "-c20", "-d10s", url], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout.on("data", (d) => {
-      out += d;
-    });
-    const guard = setTimeout(() => child.kill("SIGKILL"), 30_000);
-    child.on("exit", () => {
-      clearTimeout(guard);
-      const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
-      const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
-      resolve({ rps, non2xx });
-    });
-  });
-}
-
-// --- load steps -----------------------------------------------------------------------------
-
-function forkGenerators(count) {
-  const children = [];
-  for (let i = 0; i < count; i++) {
-    const child = fork(path.join(REPO, "bench/scale/listeners.mjs"), [String(DEADLINE + 30_000)], {
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    started.children.push(child);
-    children.push(child);
-  }
-  return children;
-}
-
-function ask(child, msg, reply) {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m) => {
-      if (m.type !== reply) return;
-      child.off("message", onMessage);
-      clearTimeout(guard);
-      resolve(m);
-    };
-    const guard = setTimeout(() => {
-      child.off("message", onMessage);
-      reject(new Error(`generator did not answer ${msg.type}`));
-    }, 60_000);
-    child.on("message", onMessage);
-    child.send(msg);
-  });
-}
-
-/**
- * Steps the listener count up over `targets` until a step is not held.
- * @param {{ label: string, targets: { host: string, port: number }[], statusUrl: string,
- *   servers: { name: string, pid: number }[], master?: { host: string, port: number } }} phase
- * @param {number[]} counts
- */
-async function stepUp(phase, counts) {
-  const children = forkGenerators(Math.ceil(Math.max(...counts) / PER_CHILD));
-  const rows = [];
-  let current = 0;
-  for (const n of counts) {
-    if (Date.now() + RAMP_MS + SETTLE_MS + WINDOW_MS + 10_000 > DEADLINE) {
-      log(`${phase.label}: out of time before ${n} listeners`);
-      break;
-    }
-    const add = n - current;
-    const share = (i) => Math.floor(add / children.length) + (i < add % children.length ? 1 : 0);
-    await Promise.all(
-      children.map((c, i) =>
-        ask(
-          c,
-          {
-            type: "open",
-            count: share(i),
-            targets: phase.targets,
-            mount: MOUNT,
-            statusUrl: phase.statusUrl,
-            rampMs: RAMP_MS,
-          },
-          "opened",
-        ),
-      ),
-    );
-    current = n;
-    await sleep(SETTLE_MS);
-    await Promise.all(children.map((c) => ask(c, { type: "mark" }, "marked")));
-    const cpu0 = phase.servers.map((s) => cpuSeconds(s.pid));
-    const m0 = machineCpu();
-    const t0 = Date.now();
-    await sleep(WINDOW_MS);
-    const reports = await Promise.all(children.map((c) => ask(c, { type: "report" }, "report")));
-    const seconds = (Date.now() - t0) / 1000;
-    const cpu = phase.servers.map((s, i) => ((cpuSeconds(s.pid) - (cpu0[i] ?? 0)) / seconds) * 100);
-    const m1 = machineCpu();
-    const sum = (k) => reports.reduce((a, r) => a + (r[k] ?? 0), 0);
-    const polls = sum("polls");
-    const pollFailures = sum("pollFailures");
-    const p95 = Math.max(...reports.map((r) => r.pollP95Ms ?? 0));
-    const masterConnections = phase.master
-      ? (await fetchStatusAt(phase.master.host, phase.master.port).catch(() => [])).reduce(
-          (a, s) => a + Number(s.listeners ?? 0),
-          0,
-        )
-      : null;
-    const row = {
-      listeners: n,
-      connected: sum("connected"),
-      slow: sum("slow"),
-      polls,
-      pollFailures,
-      pollP95Ms: p95,
-      serverCpuPercent: Object.fromEntries(phase.servers.map((s, i) => [s.name, cpu[i]])),
-      generatorCpuPercent: Math.max(...reports.map((r) => r.cpuPercent)),
-      generatorMaxLagMs: Math.max(...reports.map((r) => r.maxLagMs)),
-      machineBusyPercent: (1 - (m1.idle - m0.idle) / (m1.total - m0.total)) * 100,
-      masterConnections,
-    };
-    row.held =
-      row.connected >= 0.99 * n &&
-      row.slow <= 0.01 * n &&
-      pollFailures <= 0.01 * Math.max(polls, 1) &&
-      p95 < 2000;
-    row.generatorSaturated = row.generatorCpuPercent > 85;
-    rows.push(row);
-    const cpuText = Object.entries(row.serverCpuPercent)
-      .map(([k, v]) => `${k} ${v.toFixed(0)}%`)
-      .join(", ");
-    log(
-      `${phase.label}: ${n} listeners: ${row.connected} connected, ${row.slow} slow, ` +
-        `${polls} status polls (${pollFailures} failed, p95 ${p95} ms), CPU ${cpuText}, ` +
-        `generator ${row.generatorCpuPercent.toFixed(0)}%, machine ${row.machineBusyPercent.toFixed(0)}% busy` +
-        (masterConnections === null ? "" : `, master's connections ${masterConnections}`) +
-        (row.held ? "" : "  -> not held"),
-    );
-    if (!row.held) break;
-  }
-  await Promise.all(
-    children.map(async (c) => {
-      if (c.exitCode !== null) return;
-      const gone = new Promise((r) => c.once("exit", r));
-      c.send({ type: "close" });
-      if (!(await Promise.race([gone.then(() => true), sleep(10_000).then(() => false)]))) {
-        c.kill("SIGKILL");
-        await gone;
-      }
-    }),
-  );
-  return rows;
-}
-
-// --- report ---------------------------------------------------------------------------------
-
-function summary(rows, serverCount) {
-  const held = rows.filter((r) => r.held);
-  const best = held.at(-1);
-  const failed = rows.find((r) => !r.held);
-  const cpuTotal = best ? Object.values(best.serverCpuPercent).reduce((a, b) => a + b, 0) : 0;
-  return {
-    held: best?.listeners ?? 0,
-    firstNotHeld: failed?.listeners ?? null,
-    cpuPer1000: best ? cpuTotal / (best.listeners / 1000) : null,
-    cpuPerServer: best?.serverCpuPercent ?? {},
-    limitedByGenerator: Boolean(failed?.generatorSaturated),
-    masterConnections: best?.masterConnections ?? null,
-    servers: serverCount,
-  };
-}
-
-function table(r) {
-  const heldText = (s) =>
-    s.firstNotHeld === null
-      ? `≥ ${s.held} (every step held)`
-      : `${s.held} (not held at ${s.firstNotHeld}${s.limitedByGenerator ? ", generator saturated" : ""})`;
-  const pct = (x) => (x === null || Number.isNaN(x) ? "–" : `${x.toFixed(1)} % of a core`);
-  const lines = [
-    "| Measure | Result |",
-    "|---|---|",
-    `| Status requests/s, Icecast alone (wrk, 20 connections, 10 s) | ${Math.round(r.status.direct.rps)} |`,
-    `| Status requests/s through the 1-second micro-cache (nginx) | ${Math.round(r.status.cached.rps)} |`,
-    `| Listeners held by one Icecast (128 kbps, status every 15 s from each) | ${heldText(r.single)} |`,
-    `| CPU per 1000 listeners, one Icecast | ${pct(r.single.cpuPer1000)} |`,
-    `| Listeners held by one Icecast, status through the micro-cache | ${heldText(r.cached)} |`,
-    `| CPU per 1000 listeners, one Icecast, status through the micro-cache | ${pct(r.cached.cpuPer1000)} |`,
-    `| Listeners held by master + two relays | ${heldText(r.relays)} |`,
-    `| CPU per 1000 listeners, master + relays together | ${pct(r.relays.cpuPer1000)} |`,
-    `| The master's own connections at that step | ${r.relays.masterConnections ?? "–"} (2 relays × ${MOUNTS.length} mounts) |`,
-  ];
-  return lines.join("\n");
 }
 
 // --- main -----------------------------------------------------------------------------------
@@ -358,7 +82,7 @@ async function main() {
 
   const masterPort = await freePort();
   log(`master Icecast on 127.0.0.1:${masterPort}, feeding ${MOUNTS.length} mounts`);
-  const master = await startIcecast("master", "master", {
+  const master = await startIcecast(started, "master", "master", {
     ...common,
     PORT: masterPort,
     BIND_ADDRESS: "127.0.0.1",
@@ -391,6 +115,7 @@ async function main() {
   log(`  Icecast ${status.direct.rps.toFixed(0)}/s, micro-cache ${status.cached.rps.toFixed(0)}/s`);
 
   const singleRows = await stepUp(
+    started,
     {
       label: "one Icecast",
       targets: [{ host: "127.0.0.1", port: masterPort }],
@@ -398,6 +123,8 @@ async function main() {
       servers: [master],
     },
     STEPS_SINGLE,
+    DEADLINE,
+    log,
   );
   const drained = () =>
     waitFor(
@@ -408,6 +135,7 @@ async function main() {
     );
   await drained();
   const cachedRows = await stepUp(
+    started,
     {
       label: "one Icecast, status cached",
       targets: [{ host: "127.0.0.1", port: masterPort }],
@@ -415,6 +143,8 @@ async function main() {
       servers: [master],
     },
     STEPS_CACHED,
+    DEADLINE,
+    log,
   );
   await drained();
 
@@ -423,7 +153,7 @@ async function main() {
     const port = await freePort();
     log(`relay ${i + 1} on ${host}:${port}`);
     relays.push(
-      await startIcecast(`relay${i + 1}`, "relay", {
+      await startIcecast(started, `relay${i + 1}`, "relay", {
         ...common,
         PORT: port,
         BIND_ADDRESS: host,
@@ -442,6 +172,7 @@ async function main() {
     if (!pulled) throw new Error(`${r.name} did not pull the master's mounts`);
   }
   const relayRows = await stepUp(
+    started,
     {
       label: "master + 2 relays",
       targets: relays.map((r) => ({ host: r.host, port: r.port })),
@@ -450,6 +181,8 @@ async function main() {
       master: { host: "127.0.0.1", port: masterPort },
     },
     STEPS_RELAYS,
+    DEADLINE,
+    log,
   );
 
   const results = {
@@ -462,7 +195,7 @@ async function main() {
     relays: summary(relayRows, 3),
     steps: { single: singleRows, cached: cachedRows, relays: relayRows },
   };
-  const text = table(results);
+  const text = table(results, MOUNTS.length);
   const busy = [...singleRows, ...cachedRows, ...relayRows].map((r) => r.machineBusyPercent);
   const md =
     `Measured ${results.date.slice(0, 16)}Z on ${results.machine}, loopback only; load average ` +
