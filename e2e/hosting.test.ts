@@ -221,10 +221,14 @@ test("the status document's micro-cache: Icecast answers once a second, CORS sta
     expect(first.status).toBe(200);
     expect(first.headers["access-control-allow-origin"]).toBe("*");
     expect(first.headers["content-type"]).toContain("json");
-    // A burst within one second: one of them, at most, went on to Icecast.
+    // A burst of 40: the ones that went on to Icecast are one per second at most (the burst may
+    // straddle one expiry); the rest are answered from the cache (HIT, or STALE/UPDATING while
+    // one request refreshes it).
     const burst = await Promise.all(Array.from({ length: 40 }, () => raw(url)));
-    const answeredByIcecast = burst.filter((r) => r.headers["x-cache-status"] !== "HIT");
-    expect(answeredByIcecast.length).toBeLessThanOrEqual(1);
+    const fromCache = burst.filter((r) =>
+      ["HIT", "STALE", "UPDATING"].includes(String(r.headers["x-cache-status"])),
+    );
+    expect(fromCache.length).toBeGreaterThanOrEqual(burst.length - 2);
     for (const r of burst) expect(r.headers["access-control-allow-origin"]).toBe("*");
 
     const title = `micro-cache ${Date.now()}`;
