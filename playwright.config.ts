@@ -1,23 +1,38 @@
+import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./scripts/chromium.mjs";
 
 // The browser tests run Debian's Chromium (Playwright cannot download its own here) against the
-// e2e build of the app, served by `vite preview`, and one demo station for the whole run.
+// e2e build of the app, served by nginx with the production site rules (deploy/nginx/), and one
+// demo station for the whole run; the global setup builds, starts and ends both.
 // PW_DEV=1 serves the app from the Vite dev server instead, for quick iteration.
+//
+// A second build of the app, whose status address is the fault proxy of the reliability tests
+// (scripts/fault_proxy.mjs, started by those tests on the loopback), is served beside the first.
 
 const dev = process.env.PW_DEV === "1";
-const port = Number(process.env.PW_PORT || (dev ? 5317 : 4317));
-const baseURL = `http://localhost:${port}`;
-// A second build of the app whose status address is the fault proxy of the reliability tests
-// (scripts/fault_proxy.mjs, started by those tests on the loopback), served beside the first.
-// Vite allows one build or server per project at a time unless told otherwise.
-const faultsPort = port + 1;
-const faultProxyPort = port + 2;
-process.env.FAULTS_APP_URL = `http://localhost:${faultsPort}`;
+
+/** Free loopback ports, found once by the main process; its workers inherit them. */
+function freePorts(count: number): number[] {
+  const script = `const net=require("node:net");const s=[];let n=${count};for(let i=0;i<n;i++){const v=net.createServer();s.push(v);v.listen(0,"127.0.0.1",()=>{if(--n===0){console.log(s.map(x=>x.address().port).join(" "));s.forEach(x=>x.close())}})}`;
+  return execFileSync(process.execPath, ["-e", script], { encoding: "utf8" })
+    .trim()
+    .split(" ")
+    .map(Number);
+}
+
+if (!process.env.PW_PORT) {
+  const [app, faults, proxy] = dev ? [5317, 5318, 5319] : freePorts(3);
+  process.env.PW_PORT = String(app);
+  process.env.PW_FAULTS_PORT = String(faults);
+  process.env.FAULT_PROXY_PORT = String(proxy);
+}
+const port = Number(process.env.PW_PORT);
+const faultsPort = Number(process.env.PW_FAULTS_PORT || port + 1);
+const faultProxyPort = Number(process.env.FAULT_PROXY_PORT || port + 2);
 process.env.FAULT_PROXY_PORT = String(faultProxyPort);
-// Outside dist/, which a plain `vite build` empties, so that building the app while the tests
-// run does not pull this build away from under its server.
-const faultsOutDir = "node_modules/.cache/e2e-faults";
+const baseURL = `http://localhost:${port}`;
+process.env.FAULTS_APP_URL = `http://localhost:${faultsPort}`;
 const faultsEnv = { VITE_STATUS_URL: `http://127.0.0.1:${faultProxyPort}/status-json.xsl` };
 
 export default defineConfig({
@@ -48,27 +63,25 @@ export default defineConfig({
       args: [...chromiumArgs],
     },
   },
-  webServer: [
-    {
-      command: dev
-        ? `npx vite --mode e2e --port ${port} --strictPort`
-        : `npx vite build --mode e2e && npx vite preview --mode e2e --port ${port} --strictPort`,
-      url: baseURL,
-      reuseExistingServer: dev,
-      timeout: 180_000,
-      stdout: "ignore",
-      stderr: "pipe",
-    },
-    {
-      command: dev
-        ? `npx vite --mode e2e --port ${faultsPort} --strictPort --bypass-lock`
-        : `npx vite build --mode e2e --outDir ${faultsOutDir} --bypass-lock && npx vite preview --mode e2e --outDir ${faultsOutDir} --port ${faultsPort} --strictPort --bypass-lock`,
-      env: faultsEnv,
-      url: `http://localhost:${faultsPort}`,
-      reuseExistingServer: dev,
-      timeout: 180_000,
-      stdout: "ignore",
-      stderr: "pipe",
-    },
-  ],
+  webServer: dev
+    ? [
+        {
+          command: `npx vite --mode e2e --port ${port} --strictPort`,
+          url: baseURL,
+          reuseExistingServer: true,
+          timeout: 180_000,
+          stdout: "ignore",
+          stderr: "pipe",
+        },
+        {
+          command: `npx vite --mode e2e --port ${faultsPort} --strictPort --bypass-lock`,
+          env: faultsEnv,
+          url: `http://localhost:${faultsPort}`,
+          reuseExistingServer: true,
+          timeout: 180_000,
+          stdout: "ignore",
+          stderr: "pipe",
+        },
+      ]
+    : [],
 });

@@ -6,6 +6,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { cspPlugin } from "./scripts/vite/csp.ts";
 import { firstFramePlugin } from "./scripts/vite/first_frame.ts";
 import { picturesUnder } from "./scripts/vite/picture_route.ts";
+import { precompressPlugin } from "./scripts/vite/precompress.ts";
 import { brand } from "./src/brand.ts";
 import { readSettings, type Settings } from "./src/settings.ts";
 
@@ -148,6 +149,7 @@ export default defineConfig(({ mode }) => {
     scriptsAfterFirstFrame(),
     appIcons(root),
     ...offlineStart(settings, e2e),
+    precompressPlugin(),
   ];
   if (!e2e) {
     return {

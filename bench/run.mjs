@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// npm run bench: builds the app, serves the build with brotli/gzip as a real host would, starts
-// the demo station (or uses a running one) and measures, side by side with the bare reference
-// page (bench/bare.html: the station name, one play button, one <audio>):
+// npm run bench: builds the app, serves the build through nginx with the production site rules
+// (deploy/nginx/: brotli/gzip made at build time, caching, header policy), starts the demo
+// station (or uses a running one) and measures, side by side with the bare reference page
+// (bench/bare.html: the station name, one play button, one <audio>):
 //
 //   Lighthouse 12.2.3, mobile preset with simulated throttling, Debian's Chromium: performance,
 //     accessibility, FCP, LCP, TBT, JavaScript bytes; LCP app / LCP bare

@@ -18,14 +18,15 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
 import { connectStation, runningStation, startStation } from "../scripts/station.mjs";
+import { serveBuild } from "./serve.mjs";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(REPO, "bench", "results");
 const DIST = path.join(OUT, "soak-dist");
 const SWITCHES = Number(process.argv[2] ?? 500);
 const WARMUP = 10;
-const PORT = Number(process.env.SOAK_PORT ?? 4517);
-const BASE = `http://localhost:${PORT}`;
+// SOAK_PORT: a fixed port for the app's server (default: any free one).
+const PORT = Number(process.env.SOAK_PORT ?? 0);
 
 function run(cmd, args, opts = {}) {
   return new Promise((resolve, reject) => {
@@ -35,17 +36,6 @@ function run(cmd, args, opts = {}) {
     );
     child.on("error", reject);
   });
-}
-
-async function waitForServer(url, ms = 30_000) {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not answer`);
 }
 
 const timerScript = () => {
@@ -120,16 +110,13 @@ async function main() {
     "--logLevel",
     "warn",
   ]);
-  const preview = spawn(
-    "npx",
-    ["vite", "preview", "--outDir", DIST, "--port", String(PORT), "--strictPort", "--bypass-lock"],
-    { cwd: REPO, stdio: "ignore", detached: true },
-  );
+  // Served as a station hosts it: nginx with the production site rules.
+  const server = await serveBuild({ dir: DIST, port: PORT });
+  const BASE = server.url;
   let own = null;
   let remote = null;
   let browser = null;
   try {
-    await waitForServer(BASE);
     if (runningStation()) remote = await connectStation();
     if (!remote) {
       console.log("Starting the demo station...");
@@ -242,11 +229,7 @@ async function main() {
     await browser?.close();
     remote?.disconnect();
     await own?.stop();
-    if (preview.pid) {
-      try {
-        process.kill(-preview.pid, "SIGTERM");
-      } catch {}
-    }
+    await server.close();
   }
 }
 

@@ -1,9 +1,12 @@
 import { readFileSync } from "node:fs";
+import { serveTestApp } from "../scripts/app_server.mjs";
 import { runningStation, startStation } from "../scripts/station.mjs";
 
-// One demo station for the whole run. A background station (`node scripts/station.mjs start
-// --detach`) is reused as it is. A station that another test run started lives only as long as
-// that run, so wait for it to end rather than lean on it; then start one here and stop it at the end.
+// One demo station and one nginx serving the app's two builds for the whole run.
+// A background station (`node scripts/station.mjs start --detach`) is reused as it is. A station
+// that another test run started lives only as long as that run, so wait for it to end rather
+// than lean on it; then start one here and stop it at the end. nginx is this run's own, on the
+// ports the config chose, and ends by its pid at the end (PW_DEV=1: Vite's dev servers instead).
 const OTHER_RUN_WAIT_MS = 15 * 60_000;
 
 function isBackgroundStation(pid: number): boolean {
@@ -14,7 +17,7 @@ function isBackgroundStation(pid: number): boolean {
   }
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+async function station(): Promise<() => Promise<void>> {
   const until = Date.now() + OTHER_RUN_WAIT_MS;
   for (let other = runningStation(); other; other = runningStation()) {
     if (other.control && isBackgroundStation(other.pid)) return async () => {};
@@ -26,6 +29,26 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     console.log(`Waiting for the test run of process ${other.pid} to release the demo station...`);
     await new Promise((r) => setTimeout(r, 5000));
   }
-  const station = await startStation({ control: true });
-  return () => station.stop();
+  const started = await startStation({ control: true });
+  return () => started.stop();
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (process.env.PW_DEV === "1") return station();
+  const app = await serveTestApp({
+    appPort: Number(process.env.PW_PORT),
+    faultsPort: Number(process.env.PW_FAULTS_PORT),
+    faultProxyPort: Number(process.env.FAULT_PROXY_PORT),
+  });
+  let stopStation: () => Promise<void>;
+  try {
+    stopStation = await station();
+  } catch (e) {
+    await app.stop();
+    throw e;
+  }
+  return async () => {
+    await app.stop();
+    await stopStation();
+  };
 }

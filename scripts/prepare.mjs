@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Makes this machine ready for the tests and the demo station: the npm packages of the lock
-// file, and Debian's chromium, icecast2, ffmpeg and openssl.
+// file, and Debian's chromium, icecast2, ffmpeg, openssl and nginx (with its brotli_static module).
 //   node scripts/prepare.mjs
 
 import { spawnSync } from "node:child_process";
@@ -17,6 +17,13 @@ const SYSTEM_TOOLS = {
   icecast2: "icecast2",
   ffmpeg: "ffmpeg",
   openssl: "openssl",
+  nginx: "nginx",
+};
+
+/** file -> Debian package that provides it (tools that are no command on PATH) */
+const SYSTEM_FILES = {
+  // nginx sends the build's .br files only with this module; without it, the .gz ones.
+  "/usr/lib/nginx/modules/ngx_http_brotli_static_module.so": "libnginx-mod-http-brotli-static",
 };
 
 /** Names of locked packages that node_modules lacks or holds in another version. */
@@ -54,9 +61,14 @@ export function prepareNodeModules() {
 }
 
 export function prepareSystemPackages() {
-  const missing = Object.entries(SYSTEM_TOOLS)
-    .filter(([command]) => !onPath(command))
-    .map(([, pkg]) => pkg);
+  const missing = [
+    ...Object.entries(SYSTEM_TOOLS)
+      .filter(([command]) => !onPath(command))
+      .map(([, pkg]) => pkg),
+    ...Object.entries(SYSTEM_FILES)
+      .filter(([file]) => !fs.existsSync(file))
+      .map(([, pkg]) => pkg),
+  ];
   if (missing.length === 0) return;
   if (!isRoot()) {
     throw new Error(
@@ -72,8 +84,18 @@ export function prepareSystemPackages() {
       stdio: ["pipe", "inherit", "inherit"],
     });
   }
-  run("apt-get", ["update"], env);
-  run("apt-get", ["install", "-y", "-o", "Dpkg::Options::=--force-confdef", ...missing], env);
+  // Debian starts a freshly installed nginx as a system service on port 80, where the demo
+  // station listens; the tests run nginx of their own. policy-rc.d's 101 ("not allowed") keeps
+  // packages from starting services while they install.
+  const policy = "/usr/sbin/policy-rc.d";
+  const ownPolicy = !fs.existsSync(policy);
+  if (ownPolicy) fs.writeFileSync(policy, "#!/bin/sh\nexit 101\n", { mode: 0o755 });
+  try {
+    run("apt-get", ["update"], env);
+    run("apt-get", ["install", "-y", "-o", "Dpkg::Options::=--force-confdef", ...missing], env);
+  } finally {
+    if (ownPolicy) fs.rmSync(policy, { force: true });
+  }
 }
 
 /** @param {{ system?: boolean }} [options] */
@@ -85,7 +107,7 @@ export function prepare(options = {}) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     prepare();
-    console.log("Ready: npm packages, chromium, icecast2, ffmpeg and openssl are in place.");
+    console.log("Ready: npm packages, chromium, icecast2, ffmpeg, openssl and nginx are in place.");
   } catch (e) {
     console.error(String(e instanceof Error ? e.message : e));
     process.exit(1);

@@ -66,8 +66,11 @@ export interface StationState {
   icecastPid: number | null;
   ffmpegPids: number[];
   dir: string;
+  hostname?: string;
   httpPort: number;
   httpsPort: number;
+  /** The mounts this station feeds. */
+  mounts?: string[];
   statusUrl: string;
   httpBase: string;
   httpsBase: string;

@@ -19,7 +19,7 @@ const playwrightJson = path.join(work, "playwright.json");
 let current = null;
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.on(signal, () => {
-    // The child's own handlers end what it started (the station, the preview server).
+    // The child's own handlers end what it started (the station, the app's nginx).
     if (current?.pid) current.kill(signal);
     else process.exit(130);
   });

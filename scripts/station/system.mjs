@@ -159,9 +159,16 @@ export function makeCertificate(dir, hostname) {
   return pem;
 }
 
-/** Numeric character references (&#1058; &#x422;) as Icecast writes non-Latin-1 text. */
+/**
+ * Numeric character references (&#1058; &#x422;) as Icecast writes non-Latin-1 text. A reference
+ * to a surrogate or past U+10FFFF names no character; it stays as written rather than throwing
+ * from inside a status read.
+ * @param {string} text
+ */
 export function decodeNumericRefs(text) {
-  return text.replace(/&#(x[0-9a-fA-F]+|[0-9]+);/g, (_, n) =>
-    String.fromCodePoint(n[0] === "x" ? Number.parseInt(n.slice(1), 16) : Number(n)),
-  );
+  return text.replace(/&#(x[0-9a-fA-F]+|[0-9]+);/g, (whole, n) => {
+    const codePoint = n[0] === "x" ? Number.parseInt(n.slice(1), 16) : Number(n);
+    if (!(codePoint <= 0x10ffff) || (codePoint >= 0xd800 && codePoint <= 0xdfff)) return whole;
+    return String.fromCodePoint(codePoint);
+  });
 }

@@ -1,0 +1,251 @@
+// The app as a station hosts it: nginx with the site rules of deploy/nginx/ (the suite's own app
+// server, and a second nginx of these tests over a copy of the build for what changes files),
+// and the status document's micro-cache in front of the demo station's Icecast.
+
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { expect, test } from "@playwright/test";
+import { hasBrotliStatic, type NginxHandle, startNginx } from "../deploy/nginx/serve.mjs";
+import { E2E_BUILD, serveBuilds } from "../scripts/app_server.mjs";
+import { connectStation } from "../scripts/station.mjs";
+import { precompressFile } from "../scripts/vite/precompress.ts";
+
+type Raw = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
+
+/** One GET as it comes off the wire: no decompression, no cache, certificates not checked. */
+function raw(url: string, headers: Record<string, string> = {}): Promise<Raw> {
+  const get = url.startsWith("https:") ? https.get : http.get;
+  return new Promise((resolve, reject) => {
+    const req = get(url, { headers, rejectUnauthorized: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+  });
+}
+
+function decoded(r: Raw): Buffer {
+  const encoding = r.headers["content-encoding"];
+  if (encoding === "br") return zlib.brotliDecompressSync(r.body);
+  if (encoding === "gzip") return zlib.gunzipSync(r.body);
+  return r.body;
+}
+
+const metaPolicy = (html: string) =>
+  /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/
+    .exec(html)?.[1]
+    ?.replaceAll("&quot;", '"');
+
+const indexHtml = () => fs.readFileSync(path.join(E2E_BUILD, "index.html"), "utf8");
+/** The app's entry script under /assets/, as the built page names it. */
+const entryScript = () => /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(indexHtml())?.[1] ?? "";
+
+test("every response carries the page's own policy with frame-ancestors, nosniff and a referrer policy; no HSTS over http", async ({
+  baseURL,
+}) => {
+  const policy = metaPolicy(indexHtml());
+  expect(policy).toBeTruthy();
+  for (const p of ["/", entryScript(), "/sw.js", "/manifest.webmanifest", "/contacts"]) {
+    const r = await raw(`${baseURL}${p}`);
+    expect(r.status, p).toBe(200);
+    expect(r.headers["content-security-policy"], p).toBe(`${policy}; frame-ancestors 'none'`);
+    expect(r.headers["x-content-type-options"], p).toBe("nosniff");
+    expect(r.headers["referrer-policy"], p).toBe("strict-origin-when-cross-origin");
+    expect(r.headers["strict-transport-security"], p).toBeUndefined();
+  }
+});
+
+test("hashed assets are kept a year, the rest is revalidated; the precompressed files are sent as built", async ({
+  baseURL,
+}) => {
+  const br = hasBrotliStatic();
+  const cases: { path: string; file: string; cache: string }[] = [
+    { path: "/", file: "index.html", cache: "no-cache" },
+    { path: "/sw.js", file: "sw.js", cache: "no-cache" },
+    { path: "/manifest.webmanifest", file: "manifest.webmanifest", cache: "no-cache" },
+    {
+      path: entryScript(),
+      file: entryScript().slice(1),
+      cache: "public, max-age=31536000, immutable",
+    },
+  ];
+  const encodings: [accept: string, expected: string | undefined][] = [
+    ["br, gzip", br ? "br" : "gzip"],
+    ["gzip", "gzip"],
+    ["identity", undefined],
+  ];
+  for (const c of cases) {
+    const original = fs.readFileSync(path.join(E2E_BUILD, c.file));
+    for (const [accept, expected] of encodings) {
+      const r = await raw(`${baseURL}${c.path}`, { "Accept-Encoding": accept });
+      const what = `${c.path} (${accept})`;
+      expect(r.headers["cache-control"], what).toBe(c.cache);
+      expect(r.headers["content-encoding"], what).toBe(expected);
+      expect(r.headers.vary, what).toBe("Accept-Encoding");
+      expect(r.headers.etag, what).toBeTruthy();
+      expect(decoded(r).equals(original), `${what} is the built file`).toBe(true);
+      // As built: nginx sends the file it finds, it compresses nothing itself.
+      if (expected) {
+        const packed = fs.readFileSync(
+          path.join(E2E_BUILD, `${c.file}.${expected === "br" ? "br" : "gz"}`),
+        );
+        expect(r.body.equals(packed), `${what} is the precompressed file`).toBe(true);
+      }
+    }
+  }
+});
+
+test("every route path opens the app; a missing asset is a 404 that nothing keeps", async ({
+  page,
+  baseURL,
+}) => {
+  await page.goto("/contacts");
+  await expect(page.getByRole("heading", { name: "Контакти" })).toBeVisible();
+  const deep = await raw(`${baseURL}/no/such/route?x=1`, { "Accept-Encoding": "identity" });
+  expect(deep.status).toBe(200);
+  expect(deep.body.toString("utf8")).toBe(indexHtml());
+  expect(deep.headers["cache-control"]).toBe("no-cache");
+
+  const missing = await raw(`${baseURL}/assets/no-such-file-abc123.js`);
+  expect(missing.status).toBe(404);
+  expect(missing.headers["content-type"]).not.toContain("javascript");
+  expect(missing.headers["cache-control"]).toBeUndefined();
+});
+
+test.describe("a build of its own, changed while served", () => {
+  let dir: string;
+  let nginx: NginxHandle;
+
+  test.beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "radio-hosting-test-"));
+    fs.chmodSync(dir, 0o755);
+    const root = path.join(dir, "build");
+    fs.cpSync(E2E_BUILD, root, { recursive: true });
+    execFileSync(
+      "openssl",
+      [
+        ...[
+          "req",
+          "-x509",
+          "-newkey",
+          "rsa:2048",
+          "-nodes",
+          "-days",
+          "2",
+          "-subj",
+          "/CN=localhost",
+        ],
+        ...["-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem")],
+      ],
+      { stdio: "ignore" },
+    );
+    nginx = await serveBuilds([
+      {
+        root,
+        mode: "e2e",
+        https: {
+          certificate: path.join(dir, "cert.pem"),
+          certificateKey: path.join(dir, "key.pem"),
+        },
+      },
+    ]);
+  });
+
+  test.afterAll(async () => {
+    await nginx?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("over https every response also carries Strict-Transport-Security", async () => {
+    const secure = String(nginx.httpsUrls[0]);
+    for (const p of ["/", entryScript(), "/contacts"]) {
+      const r = await raw(`${secure}${p}`);
+      expect(r.status, p).toBe(200);
+      expect(r.headers["strict-transport-security"], p).toBe("max-age=31536000");
+      expect(r.headers["content-security-policy"], p).toContain("frame-ancestors 'none'");
+    }
+    const plain = await raw(`${nginx.urls[0]}/`);
+    expect(plain.headers["strict-transport-security"]).toBeUndefined();
+  });
+
+  test("a new build's index.html is taken on the next visit, never from the browser's cache", async ({
+    page,
+  }) => {
+    const url = `${nginx.urls[0]}/`;
+    const index = path.join(dir, "build", "index.html");
+    const deploy = async (id: string) => {
+      const html = fs.readFileSync(index, "utf8").replace(/<meta name="build-id"[^>]*>/, "");
+      fs.writeFileSync(
+        index,
+        html.replace("<head>", `<head><meta name="build-id" content="${id}">`),
+      );
+      await precompressFile(index);
+      // Old files: a cache that guessed a lifetime from their age would keep them for days.
+      const monthAgo = new Date(Date.now() - 30 * 24 * 3600_000);
+      for (const f of [index, `${index}.br`, `${index}.gz`]) fs.utimesSync(f, monthAgo, monthAgo);
+    };
+    const buildId = () => page.locator('meta[name="build-id"]').getAttribute("content");
+
+    await deploy("first");
+    await page.goto(url);
+    expect(await buildId()).toBe("first");
+    await deploy("second");
+    await page.goto(url);
+    expect(await buildId()).toBe("second");
+    // The same holds for a route path answered by the page.
+    await deploy("third");
+    await page.goto(`${nginx.urls[0]}/contacts`);
+    expect(await buildId()).toBe("third");
+  });
+});
+
+test("the status document's micro-cache: Icecast answers once a second, CORS stays, a new title shows within about a second", async () => {
+  const station = await connectStation();
+  if (!station) throw new Error("No demo station is running (the global setup starts one)");
+  const nginx = await startNginx({
+    statusProxies: [{ upstream: `127.0.0.1:${new URL(station.httpBase).port || 80}` }],
+  });
+  try {
+    const url = nginx.statusUrls[0] ?? "";
+    await station.stopTitleRotation();
+    const first = await raw(url);
+    expect(first.status).toBe(200);
+    expect(first.headers["access-control-allow-origin"]).toBe("*");
+    expect(first.headers["content-type"]).toContain("json");
+    // A burst of 40: the ones that went on to Icecast are one per second at most (the burst may
+    // straddle one expiry); the rest are answered from the cache (HIT, or STALE/UPDATING while
+    // one request refreshes it).
+    const burst = await Promise.all(Array.from({ length: 40 }, () => raw(url)));
+    const fromCache = burst.filter((r) =>
+      ["HIT", "STALE", "UPDATING"].includes(String(r.headers["x-cache-status"])),
+    );
+    expect(fromCache.length).toBeGreaterThanOrEqual(burst.length - 2);
+    for (const r of burst) expect(r.headers["access-control-allow-origin"]).toBe("*");
+
+    const title = `micro-cache ${Date.now()}`;
+    await station.setTitle("/radiolumar", title);
+    const since = Date.now();
+    await expect
+      .poll(async () => JSON.parse(decoded(await raw(url)).toString("utf8")), {
+        timeout: 5000,
+        intervals: [100],
+      })
+      .toMatchObject({
+        icestats: { source: expect.arrayContaining([expect.objectContaining({ title })]) },
+      });
+    expect(Date.now() - since).toBeLessThan(2500);
+  } finally {
+    await station.startTitleRotation();
+    station.disconnect();
+    await nginx.stop();
+  }
+});
