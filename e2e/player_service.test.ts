@@ -3,13 +3,14 @@
 
 import { expect, type Page, test } from "@playwright/test";
 import { connectStation } from "../scripts/station.mjs";
+import { RadioStatusText } from "../src/platform/player_protocol";
 
 const FIRST_TOWN = "http://localhost/virapp";
 const SECOND_TOWN = "https://localhost/stebnyliv";
-const LOADING = "quorvel_radio_loading";
-const PLAYING = "quorvel_radio_playing";
-const PAUSED = "quorvel_radio_paused";
-const STOPPED = "quorvel_radio_stopped";
+const LOADING = RadioStatusText.loading;
+const PLAYING = RadioStatusText.playing;
+const PAUSED = RadioStatusText.paused;
+const STOPPED = RadioStatusText.stopped;
 
 async function open(page: Page, query = ""): Promise<void> {
   await page.goto(`/e2e/harness/player.html${query}`);

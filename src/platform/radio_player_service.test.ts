@@ -2,6 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventChannel, MethodChannel } from "./channels";
 import { _resetMediaVolumeForTests } from "./media_volume";
 import {
+  PLAYER_EVENT_CHANNEL,
+  PLAYER_METHOD_CHANNEL,
+  PlayerErrorCode,
+  PlayerMethod,
+  RadioStatusText,
+} from "./player_protocol";
+import {
   type BrowserPlayerOptions,
   type MediaSessionLike,
   type PlayerMediaElement,
@@ -10,10 +17,10 @@ import {
 
 const A = "http://localhost/virapp";
 const B = "https://localhost/stebnyliv";
-const LOADING = "quorvel_radio_loading";
-const PLAYING = "quorvel_radio_playing";
-const PAUSED = "quorvel_radio_paused";
-const STOPPED = "quorvel_radio_stopped";
+const LOADING = RadioStatusText.loading;
+const PLAYING = RadioStatusText.playing;
+const PAUSED = RadioStatusText.paused;
+const STOPPED = RadioStatusText.stopped;
 
 /** Behaves like a media element as far as the service can see; the test plays the browser. */
 class FakeAudio extends EventTarget implements PlayerMediaElement {
@@ -82,7 +89,7 @@ class FakeSession implements MediaSessionLike {
   }
 }
 
-const player = new MethodChannel("quorvel_radio_player");
+const player = new MethodChannel(PLAYER_METHOD_CHANNEL);
 let audio: FakeAudio;
 let texts: string[];
 let cancel: () => void;
@@ -101,14 +108,14 @@ function start(options: BrowserPlayerOptions = {}) {
     ...options,
   });
   texts = [];
-  cancel = new EventChannel("quorvel_radio_player_stream")
+  cancel = new EventChannel(PLAYER_EVENT_CHANNEL)
     .receiveBroadcastStream()
     .listen((t) => texts.push(t as string)).cancel;
   return service;
 }
 
 const init = (url: string) =>
-  player.invokeMethod("initService", {
+  player.invokeMethod(PlayerMethod.initService, {
     appName: "Вірмоград ФМ",
     subTitle: "Радіо рідного міста",
     streamURL: url,
@@ -118,7 +125,7 @@ const init = (url: string) =>
 /** init + play until the element reports sound. */
 async function playing(url = A) {
   await init(url);
-  await player.invokeMethod("play");
+  await player.invokeMethod(PlayerMethod.play);
   audio.fire("playing");
   await flush();
 }
@@ -142,7 +149,7 @@ describe("commands and their texts", () => {
     expect(texts).toEqual([]);
     expect(audio.loads).toEqual([]);
 
-    expect(await player.invokeMethod("play")).toBe(true);
+    expect(await player.invokeMethod(PlayerMethod.play)).toBe(true);
     await flush();
     expect(texts).toEqual([LOADING]);
     expect(audio.loads).toEqual([A]);
@@ -151,19 +158,19 @@ describe("commands and their texts", () => {
     expect(texts).toEqual([LOADING, PLAYING]);
 
     // A second play while playing changes nothing.
-    expect(await player.invokeMethod("play")).toBe(true);
-    expect(await player.invokeMethod("pause")).toBe(true);
+    expect(await player.invokeMethod(PlayerMethod.play)).toBe(true);
+    expect(await player.invokeMethod(PlayerMethod.pause)).toBe(true);
     await flush();
     expect(texts).toEqual([LOADING, PLAYING, PAUSED]);
 
     // Play after pause goes back to the live edge: a new load, not the old buffer.
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.play);
     audio.fire("playing");
     await flush();
     expect(audio.loads).toEqual([A, A]);
 
-    expect(await player.invokeMethod("stop")).toBe(true);
-    await player.invokeMethod("stop");
+    expect(await player.invokeMethod(PlayerMethod.stop)).toBe(true);
+    await player.invokeMethod(PlayerMethod.stop);
     await flush(60_000);
     // The pause event of our own stop must not add a "paused" after the answer.
     expect(texts).toEqual([LOADING, PLAYING, PAUSED, LOADING, PLAYING, STOPPED, STOPPED]);
@@ -173,7 +180,7 @@ describe("commands and their texts", () => {
   it("answers stop with stopped also when nothing ever played", async () => {
     start();
     await flush();
-    await player.invokeMethod("stop");
+    await player.invokeMethod(PlayerMethod.stop);
     await flush();
     expect(texts).toEqual([STOPPED]);
   });
@@ -181,13 +188,13 @@ describe("commands and their texts", () => {
   it("each initService replaces the address of the next play, without touching a running one", async () => {
     start();
     await playing(A);
-    await player.invokeMethod("stop");
+    await player.invokeMethod(PlayerMethod.stop);
     await init(B);
     await init(B);
     await flush();
     expect(texts).toEqual([LOADING, PLAYING, STOPPED]);
 
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.play);
     audio.fire("playing");
     await flush();
     expect(audio.loads).toEqual([A, B]);
@@ -197,16 +204,18 @@ describe("commands and their texts", () => {
     await flush();
     expect(audio.src).toBe(B);
     expect(texts).toEqual([LOADING, PLAYING, STOPPED, LOADING, PLAYING]);
-    await player.invokeMethod("pause");
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.pause);
+    await player.invokeMethod(PlayerMethod.play);
     expect(audio.loads).toEqual([A, B, A]);
   });
 
   it("refuses play before any initService and rejects an initService without an address", async () => {
     start();
-    expect(await player.invokeMethod("play")).toBe(false);
-    await expect(player.invokeMethod("initService", { appName: "x" })).rejects.toMatchObject({
-      code: "bad_args",
+    expect(await player.invokeMethod(PlayerMethod.play)).toBe(false);
+    await expect(
+      player.invokeMethod(PlayerMethod.initService, { appName: "x" }),
+    ).rejects.toMatchObject({
+      code: PlayerErrorCode.badArgs,
     });
     await flush();
     expect(texts).toEqual([]);
@@ -216,7 +225,7 @@ describe("commands and their texts", () => {
     start();
     audio.playRefusal = new DOMException("no gesture", "NotAllowedError");
     await init(A);
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.play);
     await flush(60_000);
     expect(texts).toEqual([LOADING, PAUSED]);
     expect(audio.loads).toEqual([A]);
@@ -228,7 +237,7 @@ describe("commands and their texts", () => {
   ])("reports paused when something outside pauses the element while %s", async (when, want) => {
     start();
     await init(A);
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.play);
     if (when === "playing") audio.fire("playing");
     await flush();
     // The aborted play() promise of a pause while loading is no broken stream.
@@ -253,7 +262,7 @@ describe("a stream that breaks", () => {
       start({ stallTimeoutMs: 500 });
       await init(A);
       fail();
-      await player.invokeMethod("play");
+      await player.invokeMethod(PlayerMethod.play);
       for (let i = 0; i < 20; i++) {
         fail();
         await flush(500);
@@ -267,7 +276,7 @@ describe("a stream that breaks", () => {
   it("gives up only once the window is used up, at the stated times", async () => {
     start();
     await init(A);
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.play);
     const t0 = Date.now();
     for (let i = 0; i < 12; i++) {
       audio.fire("error");
@@ -335,8 +344,8 @@ describe("a stream that breaks", () => {
   });
 
   it.each([
-    ["pause", PAUSED],
-    ["stop", STOPPED],
+    [PlayerMethod.pause, PAUSED],
+    [PlayerMethod.stop, STOPPED],
   ])("a %s during a pending reconnection wins over it", async (command, text) => {
     start({ reconnectWindowMs: 120_000 });
     await playing();

@@ -27,18 +27,14 @@ import {
   setStreamHandler,
 } from "./channels";
 import { bindMediaVolume } from "./media_volume";
-
-export const PLAYER_METHOD_CHANNEL = "quorvel_radio_player";
-export const PLAYER_EVENT_CHANNEL = "quorvel_radio_player_stream";
-
-export const PlayerStatusText = {
-  playing: "quorvel_radio_playing",
-  loading: "quorvel_radio_loading",
-  stopped: "quorvel_radio_stopped",
-  paused: "quorvel_radio_paused",
-} as const;
-
-type StatusText = (typeof PlayerStatusText)[keyof typeof PlayerStatusText];
+import {
+  PLAYER_EVENT_CHANNEL,
+  PLAYER_METHOD_CHANNEL,
+  PlayerErrorCode,
+  PlayerMethod,
+  RadioStatusText,
+  type ServiceStatus,
+} from "./player_protocol";
 
 /** The part of HTMLAudioElement that the service uses; tests hand in a fake. */
 export interface PlayerMediaElement extends EventTarget {
@@ -101,7 +97,7 @@ export class BrowserRadioPlayerService {
   private readonly log: (message: string) => void;
 
   private sink: EventSink | undefined;
-  private reported: StatusText | undefined;
+  private reported: ServiceStatus | undefined;
   private state: State = "idle";
   private phase: Phase = "off";
   private generation = 0;
@@ -147,17 +143,20 @@ export class BrowserRadioPlayerService {
   /** The answer to one method call of the app. */
   handleMethodCall(method: string, args: unknown): unknown {
     switch (method) {
-      case "initService":
+      case PlayerMethod.initService:
         this.initService(args);
         return null;
-      case "play":
+      case PlayerMethod.play:
         return this.play();
-      case "pause":
+      case PlayerMethod.pause:
         return this.pause();
-      case "stop":
+      case PlayerMethod.stop:
         return this.stop();
       default:
-        throw new PlatformException("unimplemented", `Unknown player method ${method}`);
+        throw new PlatformException(
+          PlayerErrorCode.unimplemented,
+          `Unknown player method ${method}`,
+        );
     }
   }
 
@@ -173,7 +172,7 @@ export class BrowserRadioPlayerService {
     const map = (args ?? {}) as Record<string, unknown>;
     const { appName, subTitle, streamURL } = map;
     if (typeof streamURL !== "string" || streamURL === "") {
-      throw new PlatformException("bad_args", "initService needs a streamURL text");
+      throw new PlatformException(PlayerErrorCode.badArgs, "initService needs a streamURL text");
     }
     // "playWhenReady" is ignored on purpose: the app always sends "false", and starting sound
     // without a tap is what a browser refuses anyway.
@@ -362,7 +361,7 @@ export class BrowserRadioPlayerService {
             : "none";
     }
     if (state === "idle") return;
-    const text = PlayerStatusText[state];
+    const text: ServiceStatus = RadioStatusText[state];
     if (text === this.reported && !alwaysReport) return;
     this.reported = text;
     this.sink?.success(text);
