@@ -14,6 +14,7 @@ import {
   type PlayerMediaElement,
   startBrowserPlayerService,
 } from "./radio_player_service";
+import { type FakeFetch, fakeStreamEnvironment } from "./stream_fakes.test_support";
 
 const A = "http://localhost/virapp";
 const B = "https://localhost/stebnyliv";
@@ -103,6 +104,8 @@ function start(options: BrowserPlayerOptions = {}) {
   const service = startBrowserPlayerService({
     audio,
     mediaSession: null,
+    // The element's own path unless a test hands in a streaming environment.
+    streaming: null,
     log: () => {},
     reconnectWindowMs: 10_000,
     ...options,
@@ -379,5 +382,167 @@ describe("Media Session", () => {
     expect(session.playbackState).toBe("none");
     await flush();
     expect(texts).toEqual([LOADING, PLAYING, PAUSED, STOPPED]);
+  });
+});
+
+describe("the streaming path", () => {
+  let fake: ReturnType<typeof fakeStreamEnvironment>;
+
+  function startStreaming(options: BrowserPlayerOptions = {}) {
+    fake = fakeStreamEnvironment();
+    return start({ streaming: fake.env, reconnectWindowMs: 120_000, ...options });
+  }
+
+  /** The element attaches the MediaSource and the server answers with the burst. */
+  async function answer(index = fake.fetches.length - 1) {
+    fake.sourceOf(audio.src)?.open();
+    const request = fake.fetches[index];
+    request?.respond();
+    request?.send(64);
+    await flush();
+    return request;
+  }
+
+  it("opens no connection on initService; play fetches the address and plays the MediaSource", async () => {
+    const service = startStreaming();
+    await init(A);
+    await flush();
+    expect(fake.fetches).toEqual([]);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches.map((f) => f.url)).toEqual([A]);
+    expect(audio.src).toMatch(/^blob:/);
+    expect(audio.paused).toBe(false);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING]);
+    expect(service.path).toBe("stream");
+    expect(audio.loads).toEqual([]);
+  });
+
+  it("pause ends the connection and keeps the source; play starts a new one; stop lets go of all", async () => {
+    startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    const first = await answer();
+    audio.fire("playing");
+    await flush();
+    const firstSource = audio.src;
+
+    await player.invokeMethod(PlayerMethod.pause);
+    await flush();
+    expect(first?.signal.aborted).toBe(true);
+    expect(audio.src).toBe(firstSource);
+    expect(fake.revoked).toEqual([]);
+
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches).toHaveLength(2);
+    expect(fake.revoked).toEqual([firstSource]);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    const secondSource = audio.src;
+
+    await player.invokeMethod(PlayerMethod.stop);
+    await flush(60_000);
+    expect(fake.fetches[1]?.signal.aborted).toBe(true);
+    expect(fake.revoked).toEqual([firstSource, secondSource]);
+    expect(audio.src).toBe("");
+    expect(fake.fetches).toHaveLength(2);
+    expect(texts).toEqual([LOADING, PLAYING, PAUSED, LOADING, PLAYING, STOPPED]);
+  });
+
+  it("falls back to the plain element when the fetch is refused, and keeps that address plain once it plays", async () => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    fake.fetches[0]?.refuse();
+    await flush();
+    expect(audio.loads).toEqual([A]);
+    expect(audio.paused).toBe(false);
+    audio.fire("playing");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING]);
+    expect(service.path).toBe("plain");
+
+    await player.invokeMethod(PlayerMethod.pause);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches).toHaveLength(1);
+    expect(audio.loads).toEqual([A, A]);
+
+    // Another address still tries the streaming path first.
+    await player.invokeMethod(PlayerMethod.stop);
+    await init(B);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches.map((f) => f.url)).toEqual([A, B]);
+  });
+
+  it("a refusal whose element fails too is a break: the next attempt tries the fetch again", async () => {
+    startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    fake.fetches[0]?.refuse();
+    await flush();
+    audio.fire("error");
+    await flush(1_000);
+    expect(fake.fetches).toHaveLength(2);
+    expect(texts).toEqual([LOADING]);
+  });
+
+  it.each([
+    ["the body ends", (f: FakeFetch) => f.end()],
+    ["the body fails", (f: FakeFetch) => f.fail()],
+    ["the server answers an error", undefined],
+  ])("while playing, %s: loading, then a new fetch after the first pause", async (_, brk) => {
+    startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    if (brk) {
+      const request = await answer();
+      audio.fire("playing");
+      await flush();
+      if (request) brk(request);
+    } else {
+      fake.sourceOf(audio.src)?.open();
+      fake.fetches[0]?.respond(503);
+    }
+    await flush();
+    expect(texts.at(-1)).toBe(LOADING);
+    expect(fake.revoked).toHaveLength(1);
+    await flush(999);
+    expect(fake.fetches).toHaveLength(1);
+    await flush(1);
+    expect(fake.fetches).toHaveLength(2);
+  });
+
+  it("a report of an older stream after a pause and a new play changes nothing", async () => {
+    startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    const old = await answer();
+    audio.fire("playing");
+    await player.invokeMethod(PlayerMethod.pause);
+    await player.invokeMethod(PlayerMethod.play);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    old?.fail();
+    // Less than the stall watchdog: the fake element's position does not move.
+    await flush(5_000);
+    expect(texts).toEqual([LOADING, PLAYING, PAUSED, LOADING, PLAYING]);
+    expect(fake.fetches).toHaveLength(2);
+  });
+
+  it.each([
+    ["an https page plays the https form", "https:", "https://localhost/virapp"],
+    ["an http page plays the address as it is", "http:", A],
+  ])("%s on both paths", async (_, pageProtocol, want) => {
+    startStreaming({ pageProtocol });
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches[0]?.url).toBe(want);
+    fake.fetches[0]?.refuse();
+    await flush();
+    expect(audio.loads).toEqual([want]);
   });
 });
