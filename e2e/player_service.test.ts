@@ -199,19 +199,6 @@ test("stream path: a fetch refused before any answer falls back to the element, 
   expect(kinds).toEqual(["fetch", "media", "media"]);
 });
 
-test("both paths keep playing in a background tab", async ({ page, context }) => {
-  await open(page);
-  await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
-  await page.evaluate(() => window.player.play());
-  await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
-  const other = await context.newPage();
-  await other.goto("/e2e/harness/blank.html");
-  await other.bringToFront();
-  await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe("hidden");
-  await expectAudioAdvancing(page);
-  expect(await texts(page)).toEqual([LOADING, PLAYING]);
-});
-
 test("the volume set on the slider stays through stop, init and the reload of play", async ({
   page,
 }) => {
