@@ -90,8 +90,10 @@ for (const path of ["stream", "plain"] as const) {
     expect(await page.evaluate(() => window.player.pause())).toBe(true);
     await expect.poll(() => texts(page)).toEqual([LOADING, PLAYING, PAUSED]);
     expect((await element(page)).paused).toBe(true);
-    // The lock screen keeps its controls: the element keeps a source, the session says paused.
-    expect((await element(page)).src).not.toBe("");
+    // On the streaming path the lock screen keeps its controls: the element keeps a source.
+    // The plain element must lose its own to end the connection.
+    if (path === "stream") expect((await element(page)).src).not.toBe("");
+    else expect((await element(page)).src).toBe("");
     expect((await page.evaluate(() => window.player.mediaSession())).playbackState).toBe("paused");
 
     expect(await page.evaluate(() => window.player.stop())).toBe(true);
@@ -114,46 +116,48 @@ for (const path of ["stream", "plain"] as const) {
   });
 }
 
-test("stream path: pause closes the connection within 2 s, play after it starts afresh at the live edge", async ({
-  page,
-}) => {
-  const s = await station();
-  try {
-    const requested = streamRequests(page, [FIRST_TOWN]);
-    await open(page);
-    const before = await listeners(s, "/virapp");
-    await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
-    await page.evaluate(() => window.player.play());
-    await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
-    await expect.poll(() => listeners(s, "/virapp")).toBe(before + 1);
-    // Long enough that a resumed old buffer would show a position past it.
-    await expect.poll(async () => (await element(page)).currentTime).toBeGreaterThan(8);
+for (const path of ["stream", "plain"] as const) {
+  test(`${path} path: pause closes the connection within 2 s, play after it starts afresh at the live edge`, async ({
+    page,
+  }) => {
+    const s = await station();
+    try {
+      const requested = streamRequests(page, [FIRST_TOWN]);
+      await open(page, "", path);
+      const before = await listeners(s, "/virapp");
+      await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
+      await page.evaluate(() => window.player.play());
+      await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
+      await expect.poll(() => listeners(s, "/virapp")).toBe(before + 1);
+      // Long enough that a resumed old buffer would show a position past it.
+      await expect.poll(async () => (await element(page)).currentTime).toBeGreaterThan(8);
 
-    await page.evaluate(() => window.player.pause());
-    const paused = Date.now();
-    await expect
-      .poll(() => listeners(s, "/virapp"), { timeout: 2_000, intervals: [100] })
-      .toBe(before);
-    const dropMs = Date.now() - paused;
-    console.log(`[measured] listener count dropped ${dropMs} ms after pause`);
+      await page.evaluate(() => window.player.pause());
+      const paused = Date.now();
+      await expect
+        .poll(() => listeners(s, "/virapp"), { timeout: 2_000, intervals: [100] })
+        .toBe(before);
+      const dropMs = Date.now() - paused;
+      console.log(`[measured] ${path} path: listener count dropped ${dropMs} ms after pause`);
 
-    await page.waitForTimeout(2_000);
-    await page.evaluate(() => window.player.play());
-    await expect
-      .poll(() => texts(page), { timeout: 15_000 })
-      .toEqual([LOADING, PLAYING, PAUSED, LOADING, PLAYING]);
-    // A new connection and a new timeline: the sound is the air's, not the paused buffer's.
-    expect(requested).toEqual([FIRST_TOWN, FIRST_TOWN]);
-    expect((await element(page)).currentTime).toBeLessThan(8);
-    await expectAudioAdvancing(page);
-    expect(await listeners(s, "/virapp")).toBe(before + 1);
+      await page.waitForTimeout(2_000);
+      await page.evaluate(() => window.player.play());
+      await expect
+        .poll(() => texts(page), { timeout: 15_000 })
+        .toEqual([LOADING, PLAYING, PAUSED, LOADING, PLAYING]);
+      // A new connection and a new timeline: the sound is the air's, not the paused buffer's.
+      expect(requested).toEqual([FIRST_TOWN, FIRST_TOWN]);
+      expect((await element(page)).currentTime).toBeLessThan(8);
+      await expectAudioAdvancing(page);
+      expect(await listeners(s, "/virapp")).toBe(before + 1);
 
-    await page.evaluate(() => window.player.stop());
-    await expect.poll(() => listeners(s, "/virapp"), { timeout: 2_000 }).toBe(before);
-  } finally {
-    s.disconnect();
-  }
-});
+      await page.evaluate(() => window.player.stop());
+      await expect.poll(() => listeners(s, "/virapp"), { timeout: 2_000 }).toBe(before);
+    } finally {
+      s.disconnect();
+    }
+  });
+}
 
 test("stream path: the buffer stays bounded behind the playhead", async ({ page }) => {
   test.setTimeout(90_000);

@@ -83,9 +83,14 @@ export class ElementSource {
     if (this.fellBack && this.url !== undefined) this.plainOnly.add(this.url);
   }
 
-  /** Ends the streaming path's connection; the element keeps what it holds. */
+  /**
+   * Ends the connection. The streaming path keeps its MediaSource attached, so the element
+   * keeps a source for the lock screen. The plain element goes on downloading while paused
+   * (Icecast keeps counting the listener), and only losing its source ends that.
+   */
   abort(): void {
-    this.stream?.abort();
+    if (this.stream) this.stream.abort();
+    else if (this.url !== undefined) this.release();
   }
 
   /** Lets go of everything: the connection, the MediaSource and the element's source. */

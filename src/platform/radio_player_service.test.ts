@@ -165,6 +165,8 @@ describe("commands and their texts", () => {
     expect(await player.invokeMethod(PlayerMethod.pause)).toBe(true);
     await flush();
     expect(texts).toEqual([LOADING, PLAYING, PAUSED]);
+    // A paused plain element would go on downloading: it loses its source.
+    expect(audio.src).toBe("");
 
     // Play after pause goes back to the live edge: a new load, not the old buffer.
     await player.invokeMethod(PlayerMethod.play);

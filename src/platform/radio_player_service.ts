@@ -8,8 +8,10 @@
 //   text, so it has to be cheap and silent, or the app would loop.
 // - "play" reports "loading", then "playing" once audio comes out. It always (re)loads the
 //   stream: a live radio resumed from a buffer minutes old would be minutes behind the air.
-// - "pause" reports "paused"; the element keeps its source so the lock screen keeps its controls.
-//   On the streaming path the connection ends; the plain element keeps its own.
+// - "pause" reports "paused" and ends the connection: a paused radio spends no data and holds no
+//   listener slot. On the streaming path the element keeps its MediaSource, so the lock screen
+//   keeps its controls; the plain element has to lose its source (the Media Session keeps its
+//   metadata, state and buttons).
 // - "stop" releases the connection and always reports "stopped", even when nothing played: the
 //   change of town waits for that text.
 // - One text per change of state, never the same twice in a row (except the stop answer).
@@ -238,7 +240,7 @@ export class BrowserRadioPlayerService {
 
   /**
    * Cancels whatever is in progress: attempts, pending reconnections, their timers and the
-   * streaming path's connection. What the element holds stays, for the lock screen.
+   * connection.
    */
   private halt(): void {
     this.generation++;
