@@ -185,8 +185,8 @@ export class MediaSourceStream {
       await opened;
       if (this.done) return;
       const buffer = this.source.addSourceBuffer(STREAM_TYPE);
-      // Each chunk follows the previous one whatever its timestamps say: a live stream has none
-      // that matter, and a reconnection starts a new timeline at the end of the old.
+      // Each chunk follows the previous one: MP3 frames carry no timestamps, and a live stream
+      // starts its timeline wherever the listener joined it.
       buffer.mode = "sequence";
       for (;;) {
         const { done, value } = await reader.read();
