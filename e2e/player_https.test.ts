@@ -8,6 +8,9 @@ import { type HttpsHost, serveHttps } from "./harness/player_https_host";
 
 let host: HttpsHost;
 
+// The dev server (PW_DEV=1) makes no build to serve.
+test.skip(process.env.PW_DEV === "1", "needs the e2e build");
+
 test.beforeAll(async () => {
   // The e2e build that the run's own preview server serves.
   host = await serveHttps("node_modules/.e2e-build");
