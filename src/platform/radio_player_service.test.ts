@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventChannel, MethodChannel } from "./channels";
+import type { PlayerMediaElement } from "./element_source";
 import { _resetMediaVolumeForTests } from "./media_volume";
+import type { MediaSessionLike } from "./player_media_session";
 import {
   PLAYER_EVENT_CHANNEL,
   PLAYER_METHOD_CHANNEL,
@@ -8,12 +10,7 @@ import {
   PlayerMethod,
   RadioStatusText,
 } from "./player_protocol";
-import {
-  type BrowserPlayerOptions,
-  type MediaSessionLike,
-  type PlayerMediaElement,
-  startBrowserPlayerService,
-} from "./radio_player_service";
+import { type BrowserPlayerOptions, startBrowserPlayerService } from "./radio_player_service";
 import { type FakeFetch, fakeStreamEnvironment } from "./stream_fakes.test_support";
 
 const A = "http://localhost/virapp";

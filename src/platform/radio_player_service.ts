@@ -20,12 +20,11 @@
 // offers it, the element's plain source otherwise or when the fetch is refused. On an https
 // page an http address is played in its https form (stream_address.ts).
 //
-// When the stream breaks while we want sound (element error, the end of a live stream, a failed
-// or ended fetch, a refused append, no progress for `stallTimeoutMs`) the service reports
-// "loading" and reconnects on the schedule of reconnect_schedule.ts, then reports "paused".
-// Each command bumps a generation number, so a pause or stop always wins over a reconnection
-// that is pending, and late promise rejections, stream reports or timers of an older attempt
-// do nothing.
+// A break while we want sound (element error, end of stream, failed or ended fetch, refused
+// append, no progress for `stallTimeoutMs`) reports "loading" and reconnects on the schedule of
+// reconnect_schedule.ts, then reports "paused". Each command bumps a generation number, so a
+// pause or stop wins over a pending reconnection, and anything late of an older attempt (promise
+// rejections, stream reports, timers) does nothing.
 
 import logoUrl from "../../assets/images/logo.png";
 import {
@@ -52,9 +51,6 @@ import {
 } from "./player_protocol";
 import { defaultReconnectPolicy, nextReconnect, type ReconnectPolicy } from "./reconnect_schedule";
 import { playableStreamUrl } from "./stream_address";
-
-export type { PlayerMediaElement } from "./element_source";
-export type { MediaSessionLike } from "./player_media_session";
 
 export interface BrowserPlayerOptions {
   /** The element to play on; by default a new Audio() that is not part of the page. */
