@@ -4,6 +4,8 @@
 // before any answer falls back to the plain source within the same load; if the element then
 // plays, the refusal was the server's (no CORS headers on the stream), and that address stays
 // plain for the rest of the session so that later loads do not wait for the refusal again.
+// So does an address whose stream the browser's MediaSource cannot decode before it ever
+// played: a browser may claim "audio/mpeg" and still fail it, and its plain element may not.
 // The owner checks its own generation in the callbacks; this module only keeps the element fed.
 
 import { MediaSourceStream, type StreamEnvironment } from "./media_source_stream";
@@ -15,6 +17,7 @@ export interface PlayerMediaElement extends EventTarget {
   currentTime: number;
   readonly paused: boolean;
   readonly ended: boolean;
+  readonly error?: { readonly code: number } | null;
   volume: number;
   preload?: string;
   play(): Promise<void> | undefined;
@@ -34,6 +37,7 @@ export class ElementSource {
   private stream: MediaSourceStream | undefined;
   private url: string | undefined;
   private fellBack = false;
+  private played = false;
   private readonly plainOnly = new Set<string>();
 
   constructor(
@@ -52,6 +56,7 @@ export class ElementSource {
     this.closeStream();
     this.url = url;
     this.fellBack = false;
+    this.played = false;
     if (!this.streaming || this.plainOnly.has(url)) {
       this.loadPlain(url);
       return;
@@ -61,8 +66,10 @@ export class ElementSource {
       () => this.audio.currentTime,
       this.streaming,
       {
-        onBroken: (reason) => {
-          if (stream === this.stream) events.onBroken(reason);
+        onBroken: (reason, undecodable) => {
+          if (stream !== this.stream) return;
+          if (undecodable) this.undecodable();
+          events.onBroken(reason);
         },
         onRefused: (reason) => {
           if (stream !== this.stream) return;
@@ -80,7 +87,18 @@ export class ElementSource {
 
   /** The element plays: a fallback of this load was the server's refusal of the fetch. */
   playing(): void {
+    this.played = true;
     if (this.fellBack && this.url !== undefined) this.plainOnly.add(this.url);
+  }
+
+  /** The element reports an error (its MediaError code, if any). */
+  elementFailed(code: number | undefined): void {
+    // MEDIA_ERR_DECODE and MEDIA_ERR_SRC_NOT_SUPPORTED; a network error says nothing of the path.
+    if (this.stream && (code === 3 || code === 4)) this.undecodable();
+  }
+
+  private undecodable(): void {
+    if (!this.played && this.url !== undefined) this.plainOnly.add(this.url);
   }
 
   /**

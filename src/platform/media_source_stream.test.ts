@@ -95,7 +95,8 @@ describe("feeding the SourceBuffer", () => {
       fake.env,
       {
         onRefused: (r) => reports.push(`refused: ${r}`),
-        onBroken: (r) => reports.push(`broken: ${r}`),
+        onBroken: (r, undecodable) =>
+          reports.push(`broken${undecodable ? " (undecodable)" : ""}: ${r}`),
       },
       options,
     );
@@ -220,7 +221,9 @@ describe("feeding the SourceBuffer", () => {
     bufferOf(source).failNextAppend = true;
     request.send(1);
     await settle();
-    expect(reports).toEqual(["broken: the stream failed (the audio could not be decoded)"]);
+    expect(reports).toEqual([
+      "broken (undecodable): the stream failed (the audio could not be decoded)",
+    ]);
   });
 
   it("abort ends the connection and keeps the buffer attached; close ends the source too", async () => {

@@ -9,7 +9,8 @@
 // - `onRefused`: the fetch failed before an answer came (no CORS headers on the stream, a
 //   network error). The plain element might still play the address.
 // - `onBroken`: the stream started and then failed: an error answer, the body ended or failed,
-//   the SourceBuffer refused a chunk (a decode error closes it) or stays full.
+//   the SourceBuffer refused a chunk (a decode error closes it) or stays full. `undecodable`
+//   says the browser could not take the audio itself, whatever the network did.
 // - Memory stays bounded: at most about `keepBehindS` of audio is kept behind the playhead, and
 //   a QuotaExceededError trims to the playhead and retries once.
 // - `abort()` ends the connection and keeps what is buffered attached (a paused element keeps
@@ -108,8 +109,11 @@ export function trimForQuota(buffered: TimeRangesLike, playhead: number): Remova
 
 export interface StreamEvents {
   onRefused(reason: string): void;
-  onBroken(reason: string): void;
+  onBroken(reason: string, undecodable: boolean): void;
 }
+
+/** The SourceBuffer could not take the stream's bytes as audio. */
+class UndecodableError extends Error {}
 
 export interface StreamOptions {
   /** Seconds of audio kept behind the playhead. */
@@ -184,7 +188,12 @@ export class MediaSourceStream {
     try {
       await opened;
       if (this.done) return;
-      const buffer = this.source.addSourceBuffer(STREAM_TYPE);
+      let buffer: SourceBufferLike;
+      try {
+        buffer = this.source.addSourceBuffer(STREAM_TYPE);
+      } catch (e) {
+        throw new UndecodableError(`no SourceBuffer for ${STREAM_TYPE} (${describe(e)})`);
+      }
       // Each chunk follows the previous one: MP3 frames carry no timestamps, and a live stream
       // starts its timeline wherever the listener joined it.
       buffer.mode = "sequence";
@@ -199,7 +208,7 @@ export class MediaSourceStream {
         if (this.done) return;
       }
     } catch (e) {
-      this.report("broken", `the stream failed (${describe(e)})`);
+      this.report("broken", `the stream failed (${describe(e)})`, e instanceof UndecodableError);
     }
   }
 
@@ -223,7 +232,7 @@ export class MediaSourceStream {
       const finish = (event: Event) => {
         buffer.removeEventListener("updateend", finish);
         buffer.removeEventListener("error", finish);
-        if (event.type === "error") reject(new Error("the audio could not be decoded"));
+        if (event.type === "error") reject(new UndecodableError("the audio could not be decoded"));
         else resolve();
       };
       buffer.addEventListener("updateend", finish);
@@ -238,12 +247,12 @@ export class MediaSourceStream {
     });
   }
 
-  private report(kind: "refused" | "broken", reason: string): void {
+  private report(kind: "refused" | "broken", reason: string, undecodable = false): void {
     if (this.done) return;
     this.done = true;
     this.controller.abort();
     if (kind === "refused") this.events.onRefused(reason);
-    else this.events.onBroken(reason);
+    else this.events.onBroken(reason, undecodable);
   }
 }
 

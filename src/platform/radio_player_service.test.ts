@@ -514,6 +514,52 @@ describe("the streaming path", () => {
     expect(fake.fetches).toHaveLength(2);
   });
 
+  it.each([
+    ["the element cannot decode it", 3, "plain"],
+    ["the element does not support the source", 4, "plain"],
+    ["a network error of the element", 2, "stream"],
+  ])(
+    "a stream that fails before it ever played because %s: the next attempt is %s",
+    async (_, code, next) => {
+      const service = startStreaming();
+      await init(A);
+      await player.invokeMethod(PlayerMethod.play);
+      await answer();
+      Object.assign(audio, { error: { code } });
+      audio.fire("error");
+      await flush(1_000);
+      expect(service.path).toBe(next);
+      expect(fake.fetches).toHaveLength(next === "stream" ? 2 : 1);
+    },
+  );
+
+  it("a SourceBuffer that cannot decode before any sound sends the address to the plain element", async () => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    const request = await answer();
+    const buffer = fake.sourceOf(audio.src)?.buffers[0];
+    if (buffer) buffer.failNextAppend = true;
+    request?.send(1);
+    await flush(1_000);
+    expect(service.path).toBe("plain");
+    expect(audio.loads).toEqual([A]);
+  });
+
+  it("a decode error after sound came out keeps the streaming path", async () => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    Object.assign(audio, { error: { code: 3 } });
+    audio.fire("error");
+    await flush(1_000);
+    expect(service.path).toBe("stream");
+    expect(fake.fetches).toHaveLength(2);
+  });
+
   it("a report of an older stream after a pause and a new play changes nothing", async () => {
     startStreaming();
     await init(A);

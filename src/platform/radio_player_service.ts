@@ -324,6 +324,7 @@ export class BrowserRadioPlayerService {
         this.broken("the live stream ended");
         break;
       case "error":
+        this.source.elementFailed(this.audio.error?.code);
         this.broken("the stream failed to load or decode");
         break;
     }
