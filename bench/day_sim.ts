@@ -15,7 +15,11 @@ import {
 import { _resetTownBlocForTests, type PreferenceStore, townBloc } from "../src/obj/town_stream";
 import { _MainPageState, captionFor, loadingText } from "../src/pages/main_page";
 import { type EventSink, setMethodCallHandler, setStreamHandler } from "../src/platform/channels";
-import { RadioStatusText } from "../src/quorvel_radio_player/quorvel_radio_player";
+import {
+  PLAYER_EVENT_CHANNEL,
+  PLAYER_METHOD_CHANNEL,
+  RadioStatusText,
+} from "../src/platform/player_protocol";
 import { RadioPage } from "../src/quorvel_radio_player/radio_page";
 
 const HOUR = 3_600_000;
@@ -135,7 +139,7 @@ const memoryStore: PreferenceStore = { get: async () => undefined, set: async ()
 _resetTownBlocForTests(async () => memoryStore);
 
 let sink: EventSink | undefined;
-setStreamHandler("quorvel_radio_player_stream", {
+setStreamHandler(PLAYER_EVENT_CHANNEL, {
   onListen: (_args, s) => {
     sink = s;
   },
@@ -143,7 +147,7 @@ setStreamHandler("quorvel_radio_player_stream", {
     sink = undefined;
   },
 });
-setMethodCallHandler("quorvel_radio_player", (method) => {
+setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method) => {
   if (method === "play") queueMicrotask(() => sink?.success(RadioStatusText.playing));
   return method === "initService" ? null : true;
 });
