@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Makes this machine ready for the tests and the demo station: the npm packages of the lock
-// file, and Debian's chromium, icecast2, ffmpeg and openssl.
+// file, and Debian's chromium, icecast2, ffmpeg and openssl, and for the Firefox and WebKit lanes
+// firefox-esr, webkit2gtk-driver (with the MiniBrowser), xvfb, pulseaudio and GStreamer's MP3
+// decoder and sound output.
 //   node scripts/prepare.mjs
 
 import { spawnSync } from "node:child_process";
@@ -17,7 +19,21 @@ const SYSTEM_TOOLS = {
   icecast2: "icecast2",
   ffmpeg: "ffmpeg",
   openssl: "openssl",
+  "firefox-esr": "firefox-esr",
+  WebKitWebDriver: "webkit2gtk-driver",
+  Xvfb: "xvfb",
+  pulseaudio: "pulseaudio",
 };
+
+/** Debian packages with no command of their own: WebKit's media pipeline (mpg123, pulsesink). */
+const SYSTEM_LIBRARIES = ["gstreamer1.0-plugins-base", "gstreamer1.0-plugins-good"];
+
+/** @param {string} pkg */
+function installed(pkg) {
+  const r = spawnSync("dpkg", ["-s", pkg], { encoding: "utf8" });
+  // Without dpkg this is no Debian machine, and there is nothing to install it with either.
+  return r.error ? true : r.status === 0 && r.stdout.includes("Status: install ok installed");
+}
 
 /** Names of locked packages that node_modules lacks or holds in another version. */
 export function stalePackages(root = REPO) {
@@ -54,9 +70,12 @@ export function prepareNodeModules() {
 }
 
 export function prepareSystemPackages() {
-  const missing = Object.entries(SYSTEM_TOOLS)
-    .filter(([command]) => !onPath(command))
-    .map(([, pkg]) => pkg);
+  const missing = [
+    ...Object.entries(SYSTEM_TOOLS)
+      .filter(([command]) => !onPath(command))
+      .map(([, pkg]) => pkg),
+    ...SYSTEM_LIBRARIES.filter((pkg) => !installed(pkg)),
+  ];
   if (missing.length === 0) return;
   if (!isRoot()) {
     throw new Error(
@@ -85,7 +104,9 @@ export function prepare(options = {}) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     prepare();
-    console.log("Ready: npm packages, chromium, icecast2, ffmpeg and openssl are in place.");
+    console.log(
+      "Ready: npm packages, chromium, icecast2, ffmpeg, openssl, firefox-esr, webkit2gtk-driver, xvfb, pulseaudio and GStreamer's plugins are in place.",
+    );
   } catch (e) {
     console.error(String(e instanceof Error ? e.message : e));
     process.exit(1);
