@@ -91,7 +91,7 @@ export async function launchFirefox(options = {}) {
       await element.click();
       await element.dispose();
     },
-    version: () => browser.version(),
+    version: async () => (await browser.version()).replace(/^firefox\//, ""),
     close: () => browser.close(),
   };
 }
