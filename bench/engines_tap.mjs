@@ -3,7 +3,9 @@
 // media element, for the app and for the bare plain-element page (bench/bare.html) in the same
 // run, each measured in a fresh browser, median of RUNS runs. The target: in each engine the app
 // no slower than the engine's own plain element. Also notes which path the app's player took
-// (MediaSource when its element plays a blob: URL, else the plain element).
+// (MediaSource when its element plays a blob: URL, else the plain element), and, where the engine
+// offers MediaSource for "audio/mpeg" and a minimal streaming reference page exists
+// (bench/stream_ref.html, its play button also named "Відтворити"), times that page too.
 //
 //   node bench/engines_tap.mjs           builds the app, serves it, uses or starts the station
 //   import { engineTaps, engineTapRows } from "./engines_tap.mjs"   from npm run bench, given
@@ -57,6 +59,10 @@ function probe() {
 
 const readTap = () => window.__engineTap;
 
+function offersMediaSource() {
+  return typeof MediaSource !== "undefined" && MediaSource.isTypeSupported("audio/mpeg");
+}
+
 /** Shown control named `name`, by aria-label or text, in the page. */
 function hasControl(name) {
   return [...document.querySelectorAll("button")].some(
@@ -90,22 +96,29 @@ async function tapOnce(launch, env, url) {
       const t = await page.evaluate(readTap);
       return t?.playing != null ? t : null;
     }, 30_000);
-    return { ms: tap.playing - tap.click, src: tap.src ?? "", version: await page.version() };
+    return {
+      ms: tap.playing - tap.click,
+      src: tap.src ?? "",
+      version: await page.version(),
+      mediaSource: await page.evaluate(offersMediaSource),
+    };
   } finally {
     await page.close();
   }
 }
 
 /**
- * Times tap -> `playing` in Firefox and WebKit for `${base}/` (the app) and `${base}/bare.html`.
- * Starts its own null sink and display and ends them. The station must be running.
- * @param {{ base: string, runs?: number, engines?: (keyof typeof ENGINES)[],
+ * Times tap -> `playing` in Firefox and WebKit for `${base}/` (the app), `${base}/bare.html` and,
+ * given `streamRef` (a path under `base`), the streaming reference page where the engine offers
+ * MediaSource. Starts its own null sink and display and ends them. The station must be running.
+ * @param {{ base: string, runs?: number, engines?: (keyof typeof ENGINES)[], streamRef?: string,
  *   log?: (line: string) => void }} options
  */
 export async function engineTaps({
   base,
   runs = 3,
   engines = ["firefox", "webkit"],
+  streamRef,
   log = () => {},
 }) {
   const sink = await startNullSink();
@@ -116,24 +129,31 @@ export async function engineTaps({
   try {
     for (const name of engines) {
       const { label, launch } = ENGINES[name];
-      const all = { app: [], bare: [] };
+      /** @type {{ app: number[], bare: number[], streamRef: number[] }} */
+      const all = { app: [], bare: [], streamRef: [] };
       let version = "";
       let appPath = "";
+      let mediaSource = false;
       for (let i = 0; i < runs; i++) {
         log(`${label}: tap to playing, run ${i + 1}/${runs}`);
         const app = await tapOnce(launch, env, `${base}/`);
         const bare = await tapOnce(launch, env, `${base}/bare.html`);
         all.app.push(app.ms);
         all.bare.push(bare.ms);
-        version = app.version;
+        ({ version, mediaSource } = app);
         appPath = app.src.startsWith("blob:") ? "MediaSource" : "plain element";
+        if (streamRef && mediaSource) {
+          all.streamRef.push((await tapOnce(launch, env, `${base}${streamRef}`)).ms);
+        }
       }
       results[name] = {
         label,
         version,
+        mediaSource,
         path: appPath,
         app: median(all.app),
         bare: median(all.bare),
+        streamRef: all.streamRef.length ? median(all.streamRef) : null,
         all,
       };
     }
@@ -155,6 +175,13 @@ export function engineTapRows(results) {
     rows.push(
       `| Tap to playing, ${r.label} ${r.version} (app: ${r.path}) | ${ms(r.app)} | ${ms(r.bare)} | ≤ 1.00 × bare | ${by} |`,
     );
+    if (r.streamRef !== null) {
+      rows.push(
+        `| Tap to playing, ${r.label}: streaming reference page | ${ms(r.streamRef)} | ${ms(r.bare)} | | – |`,
+      );
+    } else if (!r.mediaSource) {
+      rows.push(`| Tap to playing, ${r.label}: streaming reference page | not offered | | | – |`);
+    }
   }
   return rows;
 }
@@ -170,14 +197,15 @@ async function main() {
     { cwd: REPO, stdio: "inherit" },
   );
   if (built.status !== 0) throw new Error("the build failed");
-  const server = await serveBuild({
-    dir: DIST,
-    extra: { "/bare.html": path.join(REPO, "bench", "bare.html") },
-  });
+  const extra = { "/bare.html": path.join(REPO, "bench", "bare.html") };
+  const streamRefFile = path.join(REPO, "bench", "stream_ref.html");
+  const streamRef = fs.existsSync(streamRefFile) ? "/stream_ref.html" : undefined;
+  if (streamRef) extra[streamRef] = streamRefFile;
+  const server = await serveBuild({ dir: DIST, extra });
   const remote = runningStation() ? await connectStation() : null;
   const own = remote ? null : await startStation({ control: true, log: () => {} });
   try {
-    const results = await engineTaps({ base: server.url, runs, log });
+    const results = await engineTaps({ base: server.url, runs, streamRef, log });
     const table = [
       "| Measure | App | Bare page | Target | Reached |",
       "|---|---|---|---|---|",
