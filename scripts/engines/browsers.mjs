@@ -138,7 +138,7 @@ export async function launchWebKit(options = {}) {
         acceptInsecureCerts: true,
         "webkitgtk:browserOptions": {
           binary: MINIBROWSER_PATH,
-          args: ["--automation", "--geometry=390x844"],
+          args: ["--automation"],
         },
       })
       .build();
@@ -149,6 +149,9 @@ export async function launchWebKit(options = {}) {
     );
   }
   const session = driver;
+  // Near a phone's size, as in the Chromium suite; MiniBrowser's toolbar keeps the window at least
+  // about 450 px wide.
+  await session.manage().window().setRect({ width: 390, height: 844 });
   return {
     engine: "webkit",
     goto: async (url) => {
