@@ -188,7 +188,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       );
     });
 
-    test("pause lets go of the stream within 2 s, and play comes back", async () => {
+    test("pause lets go of the stream within 2 s and keeps the media session; play connects again", async () => {
       const p = open();
       await p.goto(`${app}/`);
       const before = await listeners(station, FIRST_MOUNT);
@@ -209,10 +209,20 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       );
       await expectShown(p, PLAY);
       expect((await p.evaluate(mediaStates)).every((m) => m.paused)).toBe(true);
+      // The lock screen keeps its controls: the session stays, paused (where the engine has one).
+      expect(await p.evaluate(() => navigator.mediaSession?.playbackState ?? "paused")).toBe(
+        "paused",
+      );
 
+      // Play again: a new connection at the live edge, not the old buffer resumed.
       await p.tap(PLAY);
       await expectShown(p, PAUSE, 20_000);
       await expectAudioAdvancing(p);
+      await until(
+        "the listener back",
+        () => listeners(station, FIRST_MOUNT),
+        (n) => n === before + 1,
+      );
     });
 
     test("choosing Стебнилів: its https stream plays, and the choice outlives a reload", async () => {
