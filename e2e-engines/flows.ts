@@ -4,6 +4,7 @@
 // town's https stream, and one information screen. Each test gets a fresh browser and profile.
 // The station's listener counts are the proof of what happened on the wire, whatever the engine.
 
+import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.mjs";
 import { connectStation, type RemoteStation } from "../scripts/station.mjs";
@@ -17,7 +18,8 @@ declare global {
 const FIRST_MOUNT = "/virapp";
 const SECOND_MOUNT = "/stebnyliv";
 const TITLE_MOUNT = "/radiolumar";
-const SECOND_TOWN_STREAM = "https://localhost/stebnyliv";
+const SECOND_TOWN_STREAM = /^https:\/\/localhost\/stebnyliv/;
+const HTTPS_PORT = 443;
 const PLAY = "Відтворити";
 const PAUSE = "Пауза";
 // The build's default content.
@@ -118,6 +120,30 @@ async function listeners(station: RemoteStation, mount: string): Promise<number>
   const list = src === undefined ? [] : Array.isArray(src) ? src : [src];
   const source = list.find((s) => String(s.listenurl ?? "").endsWith(mount));
   return Number(source?.listeners ?? 0);
+}
+
+/**
+ * Open TLS connections to the station's https port, seen from the server's side of the loopback
+ * (the tests share the station's network namespace). The app's title lookups also use https but
+ * close their connection after each answer.
+ */
+function tlsConnections(): number {
+  const port = HTTPS_PORT.toString(16).toUpperCase().padStart(4, "0");
+  let count = 0;
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text = "";
+    try {
+      text = readFileSync(table, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      // 01: established
+      if (local?.endsWith(`:${port}`) && state === "01") count++;
+    }
+  }
+  return count;
 }
 
 async function playFromListenScreen(page: EnginePage): Promise<void> {
@@ -238,20 +264,21 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       await p.tap("Слухати");
 
       const before = await listeners(station, SECOND_MOUNT);
+      const tlsBefore = tlsConnections();
       await playFromListenScreen(p);
       const playing = await expectAudioAdvancing(p);
-      if (!playing.src.startsWith("blob:"))
-        expect(playing.src).toMatch(/^https:\/\/localhost\/stebnyliv/);
-      else {
-        const fetched = await p.evaluate(() =>
-          performance.getEntriesByType("resource").map((e) => e.name),
-        );
-        expect(fetched.some((url) => url.startsWith(SECOND_TOWN_STREAM))).toBe(true);
-      }
+      if (!playing.src.startsWith("blob:")) expect(playing.src).toMatch(SECOND_TOWN_STREAM);
       await until(
         "a listener on the second town's mount",
         () => listeners(station, SECOND_MOUNT),
         (n) => n === before + 1,
+      );
+      // A streaming fetch never ends, so the page's resource timing never lists it; the station's
+      // side shows that the stream came over TLS whichever path the engine took.
+      await until(
+        "the stream's TLS connection",
+        async () => tlsConnections(),
+        (n) => n === tlsBefore + 1,
       );
 
       await p.goto(`${app}/more`);
