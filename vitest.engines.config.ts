@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 // The browser-test lanes of Firefox ESR and WebKitGTK (e2e-engines/), apart from the unit tests:
 // one demo station, one app server, one sound server and one display for the whole run, and
 // one browser at a time, because they all share the station's listener counts.
-//   /work/tools/inns NAME npx vitest run -c vitest.engines.config.ts [firefox|webkit]
+//   npm run test:engines [-- firefox | -- webkit]     (docs/engines.md)
 export default defineConfig({
   test: {
     include: ["e2e-engines/**/*.test.ts"],
