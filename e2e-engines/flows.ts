@@ -4,7 +4,6 @@
 // town's https stream, and one information screen. Each test gets a fresh browser and profile.
 // The station's listener counts are the proof of what happened on the wire, whatever the engine.
 
-import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.mjs";
 import { connectStation, type RemoteStation } from "../scripts/station.mjs";
@@ -12,6 +11,7 @@ import { connectStation, type RemoteStation } from "../scripts/station.mjs";
 declare global {
   interface Window {
     __playedMedia?: HTMLMediaElement[];
+    __readResponses?: string[];
   }
 }
 
@@ -19,7 +19,6 @@ const FIRST_MOUNT = "/virapp";
 const SECOND_MOUNT = "/stebnyliv";
 const TITLE_MOUNT = "/radiolumar";
 const SECOND_TOWN_STREAM = /^https:\/\/localhost\/stebnyliv/;
-const HTTPS_PORT = 443;
 const PLAY = "Відтворити";
 const PAUSE = "Пауза";
 // The build's default content.
@@ -73,7 +72,11 @@ async function expectShown(page: EnginePage, name: string, timeoutMs = 10_000): 
   );
 }
 
-/** The player's element is not part of the page: note every element asked to play. */
+/**
+ * The player's element is not part of the page: note every element asked to play. And note the
+ * address of every response whose body is read, which is how a streaming path gets its bytes;
+ * the player holds its own reference to fetch, and a live stream never reaches resource timing.
+ */
 function watchMedia(): void {
   if (window.__playedMedia) return;
   const seen: HTMLMediaElement[] = [];
@@ -83,6 +86,19 @@ function watchMedia(): void {
     if (!seen.includes(this)) seen.push(this);
     return play.call(this);
   };
+  const read: string[] = [];
+  window.__readResponses = read;
+  const body = Object.getOwnPropertyDescriptor(Response.prototype, "body");
+  if (body?.get) {
+    const get = body.get;
+    Object.defineProperty(Response.prototype, "body", {
+      ...body,
+      get(this: Response) {
+        read.push(this.url);
+        return get.call(this);
+      },
+    });
+  }
 }
 
 interface MediaState {
@@ -122,35 +138,27 @@ async function listeners(station: RemoteStation, mount: string): Promise<number>
   return Number(source?.listeners ?? 0);
 }
 
-/**
- * Open TLS connections to the station's https port, seen from the server's side of the loopback
- * (the tests share the station's network namespace). The app's title lookups also use https but
- * close their connection after each answer.
- */
-function tlsConnections(): number {
-  const port = HTTPS_PORT.toString(16).toUpperCase().padStart(4, "0");
-  let count = 0;
-  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    let text = "";
-    try {
-      text = readFileSync(table, "utf8");
-    } catch {
-      continue;
-    }
-    for (const line of text.split("\n").slice(1)) {
-      const [, local, , state] = line.trim().split(/\s+/);
-      // 01: established
-      if (local?.endsWith(`:${port}`) && state === "01") count++;
-    }
-  }
-  return count;
+/** The playback state the listen screen shows ("playing", "paused", "loading"). */
+function screenStatus(): string | null {
+  return document.querySelector('[data-testid="controls"]')?.getAttribute("data-status") ?? null;
 }
 
+async function expectStatus(page: EnginePage, status: string, timeoutMs = 10_000): Promise<void> {
+  await until(
+    `the listen screen ${status}`,
+    () => page.evaluate(screenStatus),
+    (s) => s === status,
+    timeoutMs,
+  );
+}
+
+/** Taps play and waits for the playing state: the pause button is also shown while loading. */
 async function playFromListenScreen(page: EnginePage): Promise<void> {
   await expectShown(page, PLAY);
   await page.evaluate(watchMedia);
   await page.tap(PLAY);
-  await expectShown(page, PAUSE, 20_000);
+  await expectStatus(page, "playing", 20_000);
+  await expectShown(page, PAUSE);
 }
 
 export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise<EnginePage>) {
@@ -233,6 +241,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
         (n) => n === before,
         2000,
       );
+      await expectStatus(p, "paused");
       await expectShown(p, PLAY);
       expect((await p.evaluate(mediaStates)).every((m) => m.paused)).toBe(true);
       // The lock screen keeps its controls: the session stays, paused (where the engine has one).
@@ -242,7 +251,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
 
       // Play again: a new connection at the live edge, not the old buffer resumed.
       await p.tap(PLAY);
-      await expectShown(p, PAUSE, 20_000);
+      await expectStatus(p, "playing", 20_000);
       await expectAudioAdvancing(p);
       await until(
         "the listener back",
@@ -264,21 +273,15 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       await p.tap("Слухати");
 
       const before = await listeners(station, SECOND_MOUNT);
-      const tlsBefore = tlsConnections();
       await playFromListenScreen(p);
       const playing = await expectAudioAdvancing(p);
-      if (!playing.src.startsWith("blob:")) expect(playing.src).toMatch(SECOND_TOWN_STREAM);
+      const fetched = await p.evaluate(() => [...(window.__readResponses ?? [])]);
+      const heard = playing.src.startsWith("blob:") ? fetched : [playing.src];
+      expect(heard.some((url) => SECOND_TOWN_STREAM.test(url))).toBe(true);
       await until(
         "a listener on the second town's mount",
         () => listeners(station, SECOND_MOUNT),
         (n) => n === before + 1,
-      );
-      // A streaming fetch never ends, so the page's resource timing never lists it; the station's
-      // side shows that the stream came over TLS whichever path the engine took.
-      await until(
-        "the stream's TLS connection",
-        async () => tlsConnections(),
-        (n) => n === tlsBefore + 1,
       );
 
       await p.goto(`${app}/more`);
