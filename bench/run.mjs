@@ -5,7 +5,8 @@
 //
 //   Lighthouse 12.2.3, mobile preset with simulated throttling, Debian's Chromium: performance,
 //     accessibility, FCP, LCP, TBT, JavaScript bytes; LCP app / LCP bare
-//   tap to audio: click on play to the audio element's `playing` event
+//   tap to audio: click on play to the audio element's `playing` event, for the app, the bare
+//     page and the least streaming page (bench/tap.mjs)
 //   idle cost on the listen screen while playing: frames drawn, animation-frame callbacks and
 //     main-thread busy time over 30 s, with a caption that fits and with one that scrolls
 //   memory: JS heap after forced GC after 10 and after 500 listen/More switches (bench/soak.mjs)
@@ -25,6 +26,7 @@ import { chromiumArgs } from "../scripts/chromium.mjs";
 import { connectStation, runningStation, startStation } from "../scripts/station.mjs";
 import { CHROMIUM, runLighthouse } from "./lighthouse.mjs";
 import { gzipSize, serveBuild } from "./serve.mjs";
+import { measureTaps, TAP_PAGES, tapVerdict } from "./tap.mjs";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(REPO, "bench", "results");
@@ -67,39 +69,6 @@ async function station() {
   log("starting the demo station...");
   const own = await startStation({ control: true, log: () => {} });
   return { control: own, stop: () => own.stop() };
-}
-
-// --- tap to audio ---------------------------------------------------------------------------
-
-function tapProbe() {
-  // Click time and the first `playing` of any media element, in page time.
-  window.__tap = { click: null, playing: null };
-  document.addEventListener("click", () => (window.__tap.click ??= performance.now()), true);
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    this.addEventListener("playing", () => (window.__tap.playing ??= performance.now()), {
-      once: true,
-    });
-    return play.call(this);
-  };
-}
-
-async function tapToAudio(browser, url, button) {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
-  try {
-    await context.addInitScript(tapProbe);
-    const page = await context.newPage();
-    await page.goto(url);
-    const play = page.getByRole("button", { name: button }).first();
-    await play.waitFor();
-    await page.waitForTimeout(500);
-    await play.click();
-    await page.waitForFunction(() => window.__tap.playing !== null, null, { timeout: 30_000 });
-    const { click, playing } = await page.evaluate(() => window.__tap);
-    return playing - click;
-  } finally {
-    await context.close();
-  }
 }
 
 // --- idle cost ------------------------------------------------------------------------------
@@ -221,9 +190,10 @@ function table(r) {
   row("LCP app / LCP bare", ratio.toFixed(2), "1.00", "≤ 2.00", ratio <= 2);
   row("TBT", ms(app.tbt), ms(bare.tbt), "", null);
   row("JavaScript (Lighthouse, transferred)", kb(app.jsBytes), kb(bare.jsBytes), "", null);
-  const tap = r.tap.app / r.tap.bare;
-  row("Tap to audio", ms(r.tap.app), ms(r.tap.bare), "≤ 1.2 × bare", tap <= 1.2);
-  row("Tap to audio app / bare", tap.toFixed(2), "1.00", "≤ 1.20", tap <= 1.2);
+  const tap = tapVerdict(r.tap);
+  row("Tap to audio", ms(r.tap.app), ms(r.tap.bare), "≤ 500 ms", tap.meetsTime);
+  row("Tap to audio, streaming reference page", ms(r.tap.stream), "", "", null);
+  row("Tap to audio app / streaming page", tap.ratio.toFixed(2), "", "≤ 1.20", tap.meetsRatio);
   for (const [label, x, target] of [
     ["caption fits", r.idle.fits, true],
     ["caption scrolls", r.idle.scrolls, false],
@@ -275,7 +245,7 @@ async function main() {
   build();
   const server = await serveBuild({
     dir: DIST,
-    extra: { "/bare.html": path.join(REPO, "bench", "bare.html") },
+    extra: TAP_PAGES,
   });
   const st = await station();
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
@@ -298,13 +268,7 @@ async function main() {
       );
     results.lighthouse = { app: med(lh.app), bare: med(lh.bare), all: lh };
 
-    const taps = { app: [], bare: [] };
-    for (let i = 0; i < RUNS; i++) {
-      log(`tap to audio run ${i + 1}/${RUNS}`);
-      taps.app.push(await tapToAudio(browser, `${server.url}/`, "Відтворити"));
-      taps.bare.push(await tapToAudio(browser, `${server.url}/bare.html`, "Відтворити"));
-    }
-    results.tap = { app: median(taps.app), bare: median(taps.bare), all: taps };
+    results.tap = await measureTaps(browser, server.url, RUNS, log);
 
     log(`idle cost, ${IDLE_S} s each`);
     results.idle = {

@@ -121,7 +121,8 @@ test("choosing the second town: the row follows, the listen screen stops and pla
   test.setTimeout(90_000);
   const requested: string[] = [];
   page.on("request", (r) => {
-    if (r.resourceType() === "media") requested.push(r.url());
+    // The element's own request, or the player's streaming fetch.
+    if (["media", "fetch"].includes(r.resourceType())) requested.push(r.url());
   });
   await page.goto("/");
   await playButton(page).click();
@@ -152,9 +153,10 @@ test("choosing the second town: the row follows, the listen screen stops and pla
   await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
   expect(requested.some((url) => url.startsWith(SECOND_TOWN_STREAM))).toBe(true);
   await expectAudioAdvancing(page);
-  expect((await media(page)).find((m) => !m.paused)?.src).toMatch(
-    /^https:\/\/localhost\/stebnyliv/,
-  );
+  // The element may play a MediaSource of the stream, so the stream is known by its request.
+  expect(requested.filter((url) => /\/(virapp|stebnyliv)$/.test(url))).toEqual([
+    SECOND_TOWN_STREAM,
+  ]);
 
   await page.reload();
   await expect(playButton(page)).toBeVisible();

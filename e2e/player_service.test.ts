@@ -2,22 +2,46 @@
 // app's own client the way the listen screen drives it.
 
 import { expect, type Page, test } from "@playwright/test";
-import { connectStation } from "../scripts/station.mjs";
+import { connectStation, type RemoteStation } from "../scripts/station.mjs";
+import { RadioStatusText } from "../src/platform/player_protocol";
 
 const FIRST_TOWN = "http://localhost/virapp";
 const SECOND_TOWN = "https://localhost/stebnyliv";
-const LOADING = "quorvel_radio_loading";
-const PLAYING = "quorvel_radio_playing";
-const PAUSED = "quorvel_radio_paused";
-const STOPPED = "quorvel_radio_stopped";
+const LOADING = RadioStatusText.loading;
+const PLAYING = RadioStatusText.playing;
+const PAUSED = RadioStatusText.paused;
+const STOPPED = RadioStatusText.stopped;
 
-async function open(page: Page, query = ""): Promise<void> {
+type Path = "stream" | "plain";
+
+/** Without MediaSource the service must take the plain element: a browser that lacks it. */
+async function withoutMediaSource(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    delete (window as { MediaSource?: unknown }).MediaSource;
+  });
+}
+
+async function open(page: Page, query = "", path: Path = "stream"): Promise<void> {
+  if (path === "plain") await withoutMediaSource(page);
   await page.goto(`/e2e/harness/player.html${query}`);
   await page.waitForFunction(() => window.player !== undefined);
 }
 
 const texts = (page: Page) => page.evaluate(() => [...window.player.texts]);
 const element = (page: Page) => page.evaluate(() => window.player.element());
+const takenPath = (page: Page) => page.evaluate(() => window.player.path());
+
+/** Requests of the stream itself, by either path: the element's own or the streaming fetch. */
+function streamRequests(page: Page, urls?: string[]): string[] {
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    const type = r.resourceType();
+    if ((type === "media" || type === "fetch") && (!urls || urls.includes(r.url()))) {
+      seen.push(r.url());
+    }
+  });
+  return seen;
+}
 
 /** The position moves on: sound is really coming out. */
 async function expectAudioAdvancing(page: Page): Promise<void> {
@@ -25,52 +49,158 @@ async function expectAudioAdvancing(page: Page): Promise<void> {
   await expect.poll(async () => (await element(page)).currentTime).toBeGreaterThan(before + 1);
 }
 
-test("plays the first town, pauses, stops, and after a new init plays the second town", async ({
+async function station(): Promise<RemoteStation> {
+  const s = await connectStation();
+  if (s === null) throw new Error("No demo station: the global setup should have started one");
+  return s;
+}
+
+/** Icecast's own count of the listeners of a mount. */
+async function listeners(s: RemoteStation, mount: string): Promise<number> {
+  const doc = await s.status();
+  const raw = doc.icestats.source;
+  const sources = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+  const source = sources.find((x) => x.listenurl?.endsWith(mount));
+  return Number(source?.listeners ?? 0);
+}
+
+for (const path of ["stream", "plain"] as const) {
+  test(`${path} path: plays the first town, pauses, stops, and after a new init plays the second town`, async ({
+    page,
+  }) => {
+    const requested = streamRequests(page, [FIRST_TOWN, SECOND_TOWN]);
+    await open(page, "", path);
+
+    await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
+    await page.waitForTimeout(500);
+    expect(await texts(page)).toEqual([]);
+    expect(requested).toEqual([]);
+
+    expect(await page.evaluate(() => window.player.play())).toBe(true);
+    await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
+    await expectAudioAdvancing(page);
+    expect(await takenPath(page)).toBe(path);
+    expect(requested).toEqual([FIRST_TOWN]);
+    expect(await page.evaluate(() => window.player.mediaSession())).toEqual({
+      playbackState: "playing",
+      title: "Вірмоград ФМ",
+      artist: "Радіо рідного міста",
+    });
+
+    expect(await page.evaluate(() => window.player.pause())).toBe(true);
+    await expect.poll(() => texts(page)).toEqual([LOADING, PLAYING, PAUSED]);
+    expect((await element(page)).paused).toBe(true);
+    // On the streaming path the lock screen keeps its controls: the element keeps a source.
+    // The plain element must lose its own to end the connection.
+    if (path === "stream") expect((await element(page)).src).not.toBe("");
+    else expect((await element(page)).src).toBe("");
+    expect((await page.evaluate(() => window.player.mediaSession())).playbackState).toBe("paused");
+
+    expect(await page.evaluate(() => window.player.stop())).toBe(true);
+    await expect.poll(() => texts(page)).toEqual([LOADING, PLAYING, PAUSED, STOPPED]);
+    expect((await element(page)).src).toBe("");
+
+    // The change of town: initService after the stop is silent and plays nothing by itself.
+    requested.length = 0;
+    await page.evaluate((url) => window.player.init(url), SECOND_TOWN);
+    await page.waitForTimeout(500);
+    expect(await texts(page)).toEqual([LOADING, PLAYING, PAUSED, STOPPED]);
+    expect(requested).toEqual([]);
+
+    await page.evaluate(() => window.player.play());
+    await expect
+      .poll(() => texts(page), { timeout: 15_000 })
+      .toEqual([LOADING, PLAYING, PAUSED, STOPPED, LOADING, PLAYING]);
+    await expectAudioAdvancing(page);
+    expect(requested).toEqual([SECOND_TOWN]);
+  });
+}
+
+for (const path of ["stream", "plain"] as const) {
+  test(`${path} path: pause closes the connection within 2 s, play after it starts afresh at the live edge`, async ({
+    page,
+  }) => {
+    const s = await station();
+    try {
+      const requested = streamRequests(page, [FIRST_TOWN]);
+      await open(page, "", path);
+      const before = await listeners(s, "/virapp");
+      await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
+      await page.evaluate(() => window.player.play());
+      await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
+      await expect.poll(() => listeners(s, "/virapp")).toBe(before + 1);
+      // Long enough that a resumed old buffer would show a position past it.
+      await expect.poll(async () => (await element(page)).currentTime).toBeGreaterThan(8);
+
+      await page.evaluate(() => window.player.pause());
+      const paused = Date.now();
+      await expect
+        .poll(() => listeners(s, "/virapp"), { timeout: 2_000, intervals: [100] })
+        .toBe(before);
+      const dropMs = Date.now() - paused;
+      console.log(`[measured] ${path} path: listener count dropped ${dropMs} ms after pause`);
+
+      await page.waitForTimeout(2_000);
+      await page.evaluate(() => window.player.play());
+      await expect
+        .poll(() => texts(page), { timeout: 15_000 })
+        .toEqual([LOADING, PLAYING, PAUSED, LOADING, PLAYING]);
+      // A new connection and a new timeline: the sound is the air's, not the paused buffer's.
+      expect(requested).toEqual([FIRST_TOWN, FIRST_TOWN]);
+      expect((await element(page)).currentTime).toBeLessThan(8);
+      await expectAudioAdvancing(page);
+      expect(await listeners(s, "/virapp")).toBe(before + 1);
+
+      await page.evaluate(() => window.player.stop());
+      await expect.poll(() => listeners(s, "/virapp"), { timeout: 2_000 }).toBe(before);
+    } finally {
+      s.disconnect();
+    }
+  });
+}
+
+test("stream path: the buffer stays bounded behind the playhead", async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.goto("/e2e/harness/player.html?keep=5");
+  await page.waitForFunction(() => window.player !== undefined);
+  await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
+  await page.evaluate(() => window.player.play());
+  await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
+  // With 5 s kept and trims every 10 s past that, no more than 15 s ever lie behind.
+  await expect
+    .poll(async () => (await element(page)).currentTime, { timeout: 40_000 })
+    .toBeGreaterThan(30);
+  const { behind, total } = await page.evaluate(() => window.player.buffered());
+  expect(behind).toBeLessThanOrEqual(16);
+  expect(total).toBeLessThan(30);
+});
+
+test("stream path: a fetch refused before any answer falls back to the element, and the address stays plain", async ({
   page,
 }) => {
-  const requested: string[] = [];
+  // The network refuses the fetch only, as a stream server without CORS headers makes the
+  // browser refuse it; the element's own request goes through.
+  await page.route(FIRST_TOWN, (route) =>
+    route.request().resourceType() === "fetch" ? route.abort("failed") : route.continue(),
+  );
+  const kinds: string[] = [];
   page.on("request", (r) => {
-    if (r.resourceType() === "media") requested.push(r.url());
+    if (r.url() === FIRST_TOWN) kinds.push(r.resourceType());
   });
   await open(page);
-
   await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
-  await page.waitForTimeout(500);
-  expect(await texts(page)).toEqual([]);
-  expect(requested).toEqual([]);
-
-  expect(await page.evaluate(() => window.player.play())).toBe(true);
+  await page.evaluate(() => window.player.play());
   await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
   await expectAudioAdvancing(page);
-  expect(requested).toContain(FIRST_TOWN);
-  expect(await page.evaluate(() => window.player.mediaSession())).toEqual({
-    playbackState: "playing",
-    title: "Вірмоград ФМ",
-    artist: "Радіо рідного міста",
-  });
+  expect(await takenPath(page)).toBe("plain");
+  expect(kinds).toEqual(["fetch", "media"]);
 
-  expect(await page.evaluate(() => window.player.pause())).toBe(true);
-  await expect.poll(() => texts(page)).toEqual([LOADING, PLAYING, PAUSED]);
-  expect((await element(page)).paused).toBe(true);
-
-  expect(await page.evaluate(() => window.player.stop())).toBe(true);
-  await expect.poll(() => texts(page)).toEqual([LOADING, PLAYING, PAUSED, STOPPED]);
-  expect((await element(page)).src).toBe("");
-
-  // The change of town: initService after the stop is silent and plays nothing by itself.
-  requested.length = 0;
-  await page.evaluate((url) => window.player.init(url), SECOND_TOWN);
-  await page.waitForTimeout(500);
-  expect(await texts(page)).toEqual([LOADING, PLAYING, PAUSED, STOPPED]);
-  expect(requested).toEqual([]);
-
+  await page.evaluate(() => window.player.pause());
   await page.evaluate(() => window.player.play());
   await expect
     .poll(() => texts(page), { timeout: 15_000 })
-    .toEqual([LOADING, PLAYING, PAUSED, STOPPED, LOADING, PLAYING]);
-  await expectAudioAdvancing(page);
-  expect((await element(page)).currentSrc).toBe(SECOND_TOWN);
-  expect(requested).toEqual([SECOND_TOWN]);
+    .toEqual([LOADING, PLAYING, PAUSED, LOADING, PLAYING]);
+  expect(kinds).toEqual(["fetch", "media", "media"]);
 });
 
 test("the volume set on the slider stays through stop, init and the reload of play", async ({
@@ -95,44 +225,41 @@ test("a stream that does not exist is retried and then ends in paused, not in lo
   page,
 }) => {
   const missing = "http://localhost/no_such_mount";
-  let attempts = 0;
-  page.on("request", (r) => {
-    if (r.url() === missing) attempts++;
-  });
+  const attempts = streamRequests(page, [missing]);
   await open(page, "?window=4000");
   await page.evaluate((url) => window.player.init(url), missing);
   await page.evaluate(() => window.player.play());
   await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PAUSED]);
   // Attempts at 0, 1 and 3 s; the next pause would end after the 4 s window.
-  expect(attempts).toBe(3);
+  // Icecast answers 404 with CORS headers: a broken stream, not a refused fetch, so one request
+  // per attempt.
+  expect(attempts).toHaveLength(3);
 });
 
-test("a stream that breaks while playing reports loading and comes back by itself", async ({
-  page,
-}) => {
-  // Restarting Icecast and waiting for the way back can take longer than an ordinary test.
-  test.setTimeout(120_000);
-  const station = await connectStation();
-  if (station === null)
-    throw new Error("No demo station: the global setup should have started one");
-  try {
-    let requests = 0;
-    page.on("request", (r) => {
-      if (r.url() === FIRST_TOWN) requests++;
-    });
-    await open(page);
-    await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
-    await page.evaluate(() => window.player.play());
-    await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
-    await expectAudioAdvancing(page);
+for (const path of ["stream", "plain"] as const) {
+  test(`${path} path: a stream that breaks while playing reports loading and comes back by itself`, async ({
+    page,
+  }) => {
+    // Restarting Icecast and waiting for the way back can take longer than an ordinary test.
+    test.setTimeout(120_000);
+    const s = await station();
+    try {
+      const requests = streamRequests(page, [FIRST_TOWN]);
+      await open(page, "", path);
+      await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
+      await page.evaluate(() => window.player.play());
+      await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
+      await expectAudioAdvancing(page);
 
-    await station.restartIcecast();
-    await expect
-      .poll(() => texts(page), { timeout: 45_000 })
-      .toEqual([LOADING, PLAYING, LOADING, PLAYING]);
-    await expectAudioAdvancing(page);
-    expect(requests).toBeGreaterThan(1);
-  } finally {
-    station.disconnect();
-  }
-});
+      await s.restartIcecast();
+      await expect
+        .poll(() => texts(page), { timeout: 45_000 })
+        .toEqual([LOADING, PLAYING, LOADING, PLAYING]);
+      await expectAudioAdvancing(page);
+      expect(await takenPath(page)).toBe(path);
+      expect(requests.length).toBeGreaterThan(1);
+    } finally {
+      s.disconnect();
+    }
+  });
+}

@@ -142,81 +142,98 @@ async function startPlaying(page: Page): Promise<void> {
   await expectAudioAdvancing(page);
 }
 
-test.describe("the stream breaks while playing", () => {
-  test("Icecast restarts: the app plays again without a tap", async ({ page }) => {
-    test.setTimeout(90_000);
-    const errors = collectPageErrors(page);
-    const s = await station();
-    try {
-      let requests = 0;
-      page.on("request", (r) => {
-        if (r.resourceType() === "media") requests++;
-      });
-      await startPlaying(page);
-      const before = requests;
-      await page.evaluate(() => {
-        window.__sawRing = false;
-      });
-      const t0 = Date.now();
-      const played = () => page.evaluate(() => window.__played);
-      const p0 = await played();
-      await s.restartIcecast();
-      // Back to the pause button on its own, and more sound than any buffer could hold: the
-      // old connection died with the old server, so this comes from a new one.
-      await expect(pauseButton(page)).toBeVisible({ timeout: 40_000 });
-      await expect.poll(played, { timeout: 40_000 }).toBeGreaterThan(p0 + 12);
-      await expect(pauseButton(page)).toBeVisible();
-      const sawLoading = await page.evaluate(() => window.__sawRing);
-      measured(
-        `${Date.now() - t0} ms to 12 s of sound past the restart point; ${requests - before} new stream requests; the controls ${sawLoading ? "showed" : "did not show"} loading in between`,
-      );
-      expect(requests).toBeGreaterThan(before);
-      expect(errors).toEqual([]);
-    } finally {
-      s.disconnect();
-    }
+/** A request for the stream itself, by the element or by the streaming path's fetch. */
+const isStreamRequest = (type: string) => type === "media" || type === "fetch";
+
+// Both ways the player plays a stream: the streaming path where the browser has MediaSource, and
+// the plain element where it does not (the init script takes MediaSource away).
+for (const path of ["stream", "plain"] as const) {
+  test.describe(`the stream breaks while playing (${path} path)`, () => {
+    test.beforeEach(async ({ page }) => {
+      if (path === "plain") {
+        await page.addInitScript(() => {
+          delete (window as { MediaSource?: unknown }).MediaSource;
+        });
+      }
+    });
+
+    test("Icecast restarts: the app plays again without a tap", async ({ page }) => {
+      test.setTimeout(90_000);
+      const errors = collectPageErrors(page);
+      const s = await station();
+      try {
+        let requests = 0;
+        page.on("request", (r) => {
+          if (isStreamRequest(r.resourceType()) && r.url().startsWith("http://localhost/")) {
+            requests++;
+          }
+        });
+        await startPlaying(page);
+        const before = requests;
+        await page.evaluate(() => {
+          window.__sawRing = false;
+        });
+        const t0 = Date.now();
+        const played = () => page.evaluate(() => window.__played);
+        const p0 = await played();
+        await s.restartIcecast();
+        // Back to the pause button on its own, and more sound than any buffer could hold: the
+        // old connection died with the old server, so this comes from a new one.
+        await expect(pauseButton(page)).toBeVisible({ timeout: 40_000 });
+        await expect.poll(played, { timeout: 40_000 }).toBeGreaterThan(p0 + 12);
+        await expect(pauseButton(page)).toBeVisible();
+        const sawLoading = await page.evaluate(() => window.__sawRing);
+        measured(
+          `${Date.now() - t0} ms to 12 s of sound past the restart point; ${requests - before} new stream requests; the controls ${sawLoading ? "showed" : "did not show"} loading in between`,
+        );
+        expect(requests).toBeGreaterThan(before);
+        expect(errors).toEqual([]);
+      } finally {
+        s.disconnect();
+      }
+    });
+
+    test("Icecast stops for good: after the bounded time the controls offer play again", async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      const errors = collectPageErrors(page);
+      const s = await station();
+      try {
+        await startPlaying(page);
+        const t0 = Date.now();
+        await s.stopIcecast();
+        await expect(ring(page)).toBeVisible({ timeout: 15_000 });
+        // The e2e build reconnects for 20 s; the stall watchdog may add up to 8 s before that.
+        // While loading the button shows the play icon under the ring; given up, the ring goes.
+        await expect(ring(page)).toHaveCount(0, { timeout: 45_000 });
+        const gaveUpAfter = Date.now() - t0;
+        await expect(playButton(page)).toBeVisible();
+        measured(`play offered again ${gaveUpAfter} ms after Icecast stopped`);
+        expect(gaveUpAfter).toBeGreaterThan(10_000);
+
+        // Given up means given up: no further attempt while the server stays away.
+        let later = 0;
+        page.on("request", (r) => {
+          if (isStreamRequest(r.resourceType()) && r.url().startsWith("http://localhost/")) later++;
+        });
+        await page.waitForTimeout(12_000);
+        expect(later).toBe(0);
+        await expect(playButton(page)).toBeVisible();
+
+        // Once the server is back, one tap plays again.
+        await s.startIcecast();
+        await playButton(page).click();
+        await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
+        await expectAudioAdvancing(page);
+        expect(errors).toEqual([]);
+      } finally {
+        await s.startIcecast().catch(() => {});
+        s.disconnect();
+      }
+    });
   });
-
-  test("Icecast stops for good: after the bounded time the controls offer play again", async ({
-    page,
-  }) => {
-    test.setTimeout(120_000);
-    const errors = collectPageErrors(page);
-    const s = await station();
-    try {
-      await startPlaying(page);
-      const t0 = Date.now();
-      await s.stopIcecast();
-      await expect(ring(page)).toBeVisible({ timeout: 15_000 });
-      // The e2e build reconnects for 20 s; the stall watchdog may add up to 8 s before that.
-      // While loading the button shows the play icon under the ring; given up, the ring goes.
-      await expect(ring(page)).toHaveCount(0, { timeout: 45_000 });
-      const gaveUpAfter = Date.now() - t0;
-      await expect(playButton(page)).toBeVisible();
-      measured(`play offered again ${gaveUpAfter} ms after Icecast stopped`);
-      expect(gaveUpAfter).toBeGreaterThan(10_000);
-
-      // Given up means given up: no further attempt while the server stays away.
-      let later = 0;
-      page.on("request", (r) => {
-        if (r.resourceType() === "media") later++;
-      });
-      await page.waitForTimeout(12_000);
-      expect(later).toBe(0);
-      await expect(playButton(page)).toBeVisible();
-
-      // Once the server is back, one tap plays again.
-      await s.startIcecast();
-      await playButton(page).click();
-      await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
-      await expectAudioAdvancing(page);
-      expect(errors).toEqual([]);
-    } finally {
-      await s.startIcecast().catch(() => {});
-      s.disconnect();
-    }
-  });
-});
+}
 
 test.describe("a misbehaving status server", () => {
   const faultsApp = process.env.FAULTS_APP_URL ?? "http://localhost:4318";

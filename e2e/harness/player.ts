@@ -22,6 +22,10 @@ export interface PlayerHarness {
   setVolume(v: number): void;
   getVolume(): number;
   mediaSession(): { playbackState: string; title: string | undefined; artist: string | undefined };
+  /** The path the service took for the last play: "stream", "plain", or undefined. */
+  path(): string | undefined;
+  /** Seconds of audio the element holds, and how far they reach behind its playhead. */
+  buffered(): { total: number; behind: number };
 }
 
 declare global {
@@ -30,9 +34,15 @@ declare global {
   }
 }
 
-// ?window=<ms> shortens the reconnection window, so that a dead stream gives up quickly.
-const windowMs = Number(new URLSearchParams(location.search).get("window"));
-const service = startBrowserPlayerService(windowMs > 0 ? { reconnectWindowMs: windowMs } : {});
+// ?window=<ms> shortens the reconnection window, so that a dead stream gives up quickly;
+// ?keep=<s> the audio the streaming path keeps behind the playhead, so that trims come soon.
+const query = new URLSearchParams(location.search);
+const windowMs = Number(query.get("window"));
+const keepS = Number(query.get("keep"));
+const service = startBrowserPlayerService({
+  ...(windowMs > 0 ? { reconnectWindowMs: windowMs } : {}),
+  ...(keepS > 0 ? { keepBehindS: keepS } : {}),
+});
 const client = new QuorvelRadioPlayer();
 const texts: (string | undefined)[] = [];
 client.isPlayingStream.listen((text) => texts.push(text));
@@ -52,6 +62,14 @@ window.player = {
       paused: a.paused,
       volume: a.volume,
     };
+  },
+  path: () => service.path,
+  buffered() {
+    const a = service.audio as unknown as HTMLMediaElement;
+    const r = a.buffered;
+    let total = 0;
+    for (let i = 0; i < r.length; i++) total += r.end(i) - r.start(i);
+    return { total, behind: r.length ? a.currentTime - r.start(0) : 0 };
   },
   setVolume: (v) => mediaVolume.set(v),
   getVolume: () => mediaVolume.get(),

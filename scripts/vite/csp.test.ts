@@ -47,8 +47,12 @@ describe("Content-Security-Policy", () => {
     expect(policy.get("script-src")).toEqual(["'self'"]);
     expect(policy.get("default-src")).toEqual(["'self'"]);
     expect(policy.get("object-src")).toEqual(["'none'"]);
-    expect(new Set(policy.get("media-src"))).toEqual(new Set(app.media));
-    expect(policy.get("connect-src")).toEqual(["'self'", app.connect]);
+    // blob: and the streams' own origins on connect-src: the player's streaming path fetches
+    // the stream and plays it through a MediaSource.
+    expect(new Set(policy.get("media-src"))).toEqual(new Set([...app.media, "blob:"]));
+    expect(new Set(policy.get("connect-src"))).toEqual(
+      new Set(["'self'", app.connect, ...app.media]),
+    );
     expect(policy.get("img-src")).toEqual(["'self'", "data:", app.img]);
   });
 

@@ -3,8 +3,9 @@
 // own hosts and nothing else:
 //
 // - media: the streams, over http and https of the stream host (the first town streams over
-//   http, the second over https);
-// - connections: the app's own origin (the service worker, the manifest) and the status document;
+//   http, the second over https), and blob: for the player's MediaSource streaming path;
+// - connections: the app's own origin (the service worker, the manifest), the status document
+//   and the streams, which the streaming path fetches;
 // - pictures: the app's own origin, data: (tiny inline pictures of the toolkit) and the host of
 //   the information screens' pictures;
 // - scripts: only files of the app's own origin; the build fails if a page carries inline script.
@@ -62,8 +63,8 @@ export function contentSecurityPolicy(env: Env): string {
     ["script-src", "'self'"],
     ["style-src", "'self' 'unsafe-inline'"],
     ["img-src", unique(["'self'", "data:", origin(pictureBaseUrl, "picture address")])],
-    ["media-src", unique(streams)],
-    ["connect-src", unique(["'self'", origin(statusUrl, "status address")])],
+    ["media-src", unique([...streams, "blob:"])],
+    ["connect-src", unique(["'self'", origin(statusUrl, "status address"), ...streams])],
     ["font-src", "'self' data:"],
     ["manifest-src", "'self'"],
     ["worker-src", "'self'"],

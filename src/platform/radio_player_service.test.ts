@@ -2,18 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventChannel, MethodChannel } from "./channels";
 import { _resetMediaVolumeForTests } from "./media_volume";
 import {
+  PLAYER_EVENT_CHANNEL,
+  PLAYER_METHOD_CHANNEL,
+  PlayerErrorCode,
+  PlayerMethod,
+  RadioStatusText,
+} from "./player_protocol";
+import {
   type BrowserPlayerOptions,
   type MediaSessionLike,
   type PlayerMediaElement,
   startBrowserPlayerService,
 } from "./radio_player_service";
+import { type FakeFetch, fakeStreamEnvironment } from "./stream_fakes.test_support";
 
 const A = "http://localhost/virapp";
 const B = "https://localhost/stebnyliv";
-const LOADING = "quorvel_radio_loading";
-const PLAYING = "quorvel_radio_playing";
-const PAUSED = "quorvel_radio_paused";
-const STOPPED = "quorvel_radio_stopped";
+const LOADING = RadioStatusText.loading;
+const PLAYING = RadioStatusText.playing;
+const PAUSED = RadioStatusText.paused;
+const STOPPED = RadioStatusText.stopped;
 
 /** Behaves like a media element as far as the service can see; the test plays the browser. */
 class FakeAudio extends EventTarget implements PlayerMediaElement {
@@ -82,7 +90,7 @@ class FakeSession implements MediaSessionLike {
   }
 }
 
-const player = new MethodChannel("quorvel_radio_player");
+const player = new MethodChannel(PLAYER_METHOD_CHANNEL);
 let audio: FakeAudio;
 let texts: string[];
 let cancel: () => void;
@@ -96,19 +104,21 @@ function start(options: BrowserPlayerOptions = {}) {
   const service = startBrowserPlayerService({
     audio,
     mediaSession: null,
+    // The element's own path unless a test hands in a streaming environment.
+    streaming: null,
     log: () => {},
     reconnectWindowMs: 10_000,
     ...options,
   });
   texts = [];
-  cancel = new EventChannel("quorvel_radio_player_stream")
+  cancel = new EventChannel(PLAYER_EVENT_CHANNEL)
     .receiveBroadcastStream()
     .listen((t) => texts.push(t as string)).cancel;
   return service;
 }
 
 const init = (url: string) =>
-  player.invokeMethod("initService", {
+  player.invokeMethod(PlayerMethod.initService, {
     appName: "Вірмоград ФМ",
     subTitle: "Радіо рідного міста",
     streamURL: url,
@@ -118,7 +128,7 @@ const init = (url: string) =>
 /** init + play until the element reports sound. */
 async function playing(url = A) {
   await init(url);
-  await player.invokeMethod("play");
+  await player.invokeMethod(PlayerMethod.play);
   audio.fire("playing");
   await flush();
 }
@@ -142,7 +152,7 @@ describe("commands and their texts", () => {
     expect(texts).toEqual([]);
     expect(audio.loads).toEqual([]);
 
-    expect(await player.invokeMethod("play")).toBe(true);
+    expect(await player.invokeMethod(PlayerMethod.play)).toBe(true);
     await flush();
     expect(texts).toEqual([LOADING]);
     expect(audio.loads).toEqual([A]);
@@ -151,19 +161,21 @@ describe("commands and their texts", () => {
     expect(texts).toEqual([LOADING, PLAYING]);
 
     // A second play while playing changes nothing.
-    expect(await player.invokeMethod("play")).toBe(true);
-    expect(await player.invokeMethod("pause")).toBe(true);
+    expect(await player.invokeMethod(PlayerMethod.play)).toBe(true);
+    expect(await player.invokeMethod(PlayerMethod.pause)).toBe(true);
     await flush();
     expect(texts).toEqual([LOADING, PLAYING, PAUSED]);
+    // A paused plain element would go on downloading: it loses its source.
+    expect(audio.src).toBe("");
 
     // Play after pause goes back to the live edge: a new load, not the old buffer.
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.play);
     audio.fire("playing");
     await flush();
     expect(audio.loads).toEqual([A, A]);
 
-    expect(await player.invokeMethod("stop")).toBe(true);
-    await player.invokeMethod("stop");
+    expect(await player.invokeMethod(PlayerMethod.stop)).toBe(true);
+    await player.invokeMethod(PlayerMethod.stop);
     await flush(60_000);
     // The pause event of our own stop must not add a "paused" after the answer.
     expect(texts).toEqual([LOADING, PLAYING, PAUSED, LOADING, PLAYING, STOPPED, STOPPED]);
@@ -173,7 +185,7 @@ describe("commands and their texts", () => {
   it("answers stop with stopped also when nothing ever played", async () => {
     start();
     await flush();
-    await player.invokeMethod("stop");
+    await player.invokeMethod(PlayerMethod.stop);
     await flush();
     expect(texts).toEqual([STOPPED]);
   });
@@ -181,13 +193,13 @@ describe("commands and their texts", () => {
   it("each initService replaces the address of the next play, without touching a running one", async () => {
     start();
     await playing(A);
-    await player.invokeMethod("stop");
+    await player.invokeMethod(PlayerMethod.stop);
     await init(B);
     await init(B);
     await flush();
     expect(texts).toEqual([LOADING, PLAYING, STOPPED]);
 
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.play);
     audio.fire("playing");
     await flush();
     expect(audio.loads).toEqual([A, B]);
@@ -197,16 +209,18 @@ describe("commands and their texts", () => {
     await flush();
     expect(audio.src).toBe(B);
     expect(texts).toEqual([LOADING, PLAYING, STOPPED, LOADING, PLAYING]);
-    await player.invokeMethod("pause");
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.pause);
+    await player.invokeMethod(PlayerMethod.play);
     expect(audio.loads).toEqual([A, B, A]);
   });
 
   it("refuses play before any initService and rejects an initService without an address", async () => {
     start();
-    expect(await player.invokeMethod("play")).toBe(false);
-    await expect(player.invokeMethod("initService", { appName: "x" })).rejects.toMatchObject({
-      code: "bad_args",
+    expect(await player.invokeMethod(PlayerMethod.play)).toBe(false);
+    await expect(
+      player.invokeMethod(PlayerMethod.initService, { appName: "x" }),
+    ).rejects.toMatchObject({
+      code: PlayerErrorCode.badArgs,
     });
     await flush();
     expect(texts).toEqual([]);
@@ -216,7 +230,7 @@ describe("commands and their texts", () => {
     start();
     audio.playRefusal = new DOMException("no gesture", "NotAllowedError");
     await init(A);
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.play);
     await flush(60_000);
     expect(texts).toEqual([LOADING, PAUSED]);
     expect(audio.loads).toEqual([A]);
@@ -228,7 +242,7 @@ describe("commands and their texts", () => {
   ])("reports paused when something outside pauses the element while %s", async (when, want) => {
     start();
     await init(A);
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.play);
     if (when === "playing") audio.fire("playing");
     await flush();
     // The aborted play() promise of a pause while loading is no broken stream.
@@ -253,7 +267,7 @@ describe("a stream that breaks", () => {
       start({ stallTimeoutMs: 500 });
       await init(A);
       fail();
-      await player.invokeMethod("play");
+      await player.invokeMethod(PlayerMethod.play);
       for (let i = 0; i < 20; i++) {
         fail();
         await flush(500);
@@ -267,7 +281,7 @@ describe("a stream that breaks", () => {
   it("gives up only once the window is used up, at the stated times", async () => {
     start();
     await init(A);
-    await player.invokeMethod("play");
+    await player.invokeMethod(PlayerMethod.play);
     const t0 = Date.now();
     for (let i = 0; i < 12; i++) {
       audio.fire("error");
@@ -335,8 +349,8 @@ describe("a stream that breaks", () => {
   });
 
   it.each([
-    ["pause", PAUSED],
-    ["stop", STOPPED],
+    [PlayerMethod.pause, PAUSED],
+    [PlayerMethod.stop, STOPPED],
   ])("a %s during a pending reconnection wins over it", async (command, text) => {
     start({ reconnectWindowMs: 120_000 });
     await playing();
@@ -370,5 +384,167 @@ describe("Media Session", () => {
     expect(session.playbackState).toBe("none");
     await flush();
     expect(texts).toEqual([LOADING, PLAYING, PAUSED, STOPPED]);
+  });
+});
+
+describe("the streaming path", () => {
+  let fake: ReturnType<typeof fakeStreamEnvironment>;
+
+  function startStreaming(options: BrowserPlayerOptions = {}) {
+    fake = fakeStreamEnvironment();
+    return start({ streaming: fake.env, reconnectWindowMs: 120_000, ...options });
+  }
+
+  /** The element attaches the MediaSource and the server answers with the burst. */
+  async function answer(index = fake.fetches.length - 1) {
+    fake.sourceOf(audio.src)?.open();
+    const request = fake.fetches[index];
+    request?.respond();
+    request?.send(64);
+    await flush();
+    return request;
+  }
+
+  it("opens no connection on initService; play fetches the address and plays the MediaSource", async () => {
+    const service = startStreaming();
+    await init(A);
+    await flush();
+    expect(fake.fetches).toEqual([]);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches.map((f) => f.url)).toEqual([A]);
+    expect(audio.src).toMatch(/^blob:/);
+    expect(audio.paused).toBe(false);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING]);
+    expect(service.path).toBe("stream");
+    expect(audio.loads).toEqual([]);
+  });
+
+  it("pause ends the connection and keeps the source; play starts a new one; stop lets go of all", async () => {
+    startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    const first = await answer();
+    audio.fire("playing");
+    await flush();
+    const firstSource = audio.src;
+
+    await player.invokeMethod(PlayerMethod.pause);
+    await flush();
+    expect(first?.signal.aborted).toBe(true);
+    expect(audio.src).toBe(firstSource);
+    expect(fake.revoked).toEqual([]);
+
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches).toHaveLength(2);
+    expect(fake.revoked).toEqual([firstSource]);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    const secondSource = audio.src;
+
+    await player.invokeMethod(PlayerMethod.stop);
+    await flush(60_000);
+    expect(fake.fetches[1]?.signal.aborted).toBe(true);
+    expect(fake.revoked).toEqual([firstSource, secondSource]);
+    expect(audio.src).toBe("");
+    expect(fake.fetches).toHaveLength(2);
+    expect(texts).toEqual([LOADING, PLAYING, PAUSED, LOADING, PLAYING, STOPPED]);
+  });
+
+  it("falls back to the plain element when the fetch is refused, and keeps that address plain once it plays", async () => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    fake.fetches[0]?.refuse();
+    await flush();
+    expect(audio.loads).toEqual([A]);
+    expect(audio.paused).toBe(false);
+    audio.fire("playing");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING]);
+    expect(service.path).toBe("plain");
+
+    await player.invokeMethod(PlayerMethod.pause);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches).toHaveLength(1);
+    expect(audio.loads).toEqual([A, A]);
+
+    // Another address still tries the streaming path first.
+    await player.invokeMethod(PlayerMethod.stop);
+    await init(B);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches.map((f) => f.url)).toEqual([A, B]);
+  });
+
+  it("a refusal whose element fails too is a break: the next attempt tries the fetch again", async () => {
+    startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    fake.fetches[0]?.refuse();
+    await flush();
+    audio.fire("error");
+    await flush(1_000);
+    expect(fake.fetches).toHaveLength(2);
+    expect(texts).toEqual([LOADING]);
+  });
+
+  it.each([
+    ["the body ends", (f: FakeFetch) => f.end()],
+    ["the body fails", (f: FakeFetch) => f.fail()],
+    ["the server answers an error", undefined],
+  ])("while playing, %s: loading, then a new fetch after the first pause", async (_, brk) => {
+    startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    if (brk) {
+      const request = await answer();
+      audio.fire("playing");
+      await flush();
+      if (request) brk(request);
+    } else {
+      fake.sourceOf(audio.src)?.open();
+      fake.fetches[0]?.respond(503);
+    }
+    await flush();
+    expect(texts.at(-1)).toBe(LOADING);
+    expect(fake.revoked).toHaveLength(1);
+    await flush(999);
+    expect(fake.fetches).toHaveLength(1);
+    await flush(1);
+    expect(fake.fetches).toHaveLength(2);
+  });
+
+  it("a report of an older stream after a pause and a new play changes nothing", async () => {
+    startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    const old = await answer();
+    audio.fire("playing");
+    await player.invokeMethod(PlayerMethod.pause);
+    await player.invokeMethod(PlayerMethod.play);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    old?.fail();
+    // Less than the stall watchdog: the fake element's position does not move.
+    await flush(5_000);
+    expect(texts).toEqual([LOADING, PLAYING, PAUSED, LOADING, PLAYING]);
+    expect(fake.fetches).toHaveLength(2);
+  });
+
+  it.each([
+    ["an https page plays the https form", "https:", "https://localhost/virapp"],
+    ["an http page plays the address as it is", "http:", A],
+  ])("%s on both paths", async (_, pageProtocol, want) => {
+    startStreaming({ pageProtocol });
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches[0]?.url).toBe(want);
+    fake.fetches[0]?.refuse();
+    await flush();
+    expect(audio.loads).toEqual([want]);
   });
 });

@@ -3,21 +3,29 @@
 // tell the two apart, so everything here serves the few promises the app relies on:
 //
 // - "initService" only records what to play (and the metadata): it never starts playback, never
-//   touches a playback that is running and never reports anything. The app sends it after every
-//   stop and again on each rebuild while "stopped" is the last text, so it has to be cheap and
-//   silent, or the app would loop.
+//   touches a playback that is running, never opens a connection and never reports anything.
+//   The app sends it after every stop and again on each rebuild while "stopped" is the last
+//   text, so it has to be cheap and silent, or the app would loop.
 // - "play" reports "loading", then "playing" once audio comes out. It always (re)loads the
 //   stream: a live radio resumed from a buffer minutes old would be minutes behind the air.
-// - "pause" reports "paused"; the element keeps its source so the lock screen keeps its controls.
+// - "pause" reports "paused" and ends the connection: a paused radio spends no data and holds no
+//   listener slot. On the streaming path the element keeps its MediaSource, so the lock screen
+//   keeps its controls; the plain element has to lose its source (the Media Session keeps its
+//   metadata, state and buttons).
 // - "stop" releases the connection and always reports "stopped", even when nothing played: the
 //   change of town waits for that text.
 // - One text per change of state, never the same twice in a row (except the stop answer).
 //
-// When the stream breaks while we want sound (element error, the end of a live stream, no
-// progress for `stallTimeoutMs`) the service reports "loading" and reconnects with a growing
-// pause between attempts until `reconnectWindowMs` is used up, then reports "paused". Each
-// command bumps a generation number, so a pause or stop always wins over a reconnection that
-// is pending, and late promise rejections or timers of an older attempt do nothing.
+// Two paths play the stream (element_source.ts): MediaSource fed by a fetch where the browser
+// offers it, the element's plain source otherwise or when the fetch is refused. On an https
+// page an http address is played in its https form (stream_address.ts).
+//
+// When the stream breaks while we want sound (element error, the end of a live stream, a failed
+// or ended fetch, a refused append, no progress for `stallTimeoutMs`) the service reports
+// "loading" and reconnects on the schedule of reconnect_schedule.ts, then reports "paused".
+// Each command bumps a generation number, so a pause or stop always wins over a reconnection
+// that is pending, and late promise rejections, stream reports or timers of an older attempt
+// do nothing.
 
 import logoUrl from "../../assets/images/logo.png";
 import {
@@ -26,41 +34,27 @@ import {
   setMethodCallHandler,
   setStreamHandler,
 } from "./channels";
+import { ElementSource, type PlayerMediaElement } from "./element_source";
+import { browserStreamEnvironment, type StreamEnvironment } from "./media_source_stream";
 import { bindMediaVolume } from "./media_volume";
+import {
+  defaultMediaSession,
+  type MediaSessionLike,
+  PlayerMediaSession,
+} from "./player_media_session";
+import {
+  PLAYER_EVENT_CHANNEL,
+  PLAYER_METHOD_CHANNEL,
+  PlayerErrorCode,
+  PlayerMethod,
+  RadioStatusText,
+  type ServiceStatus,
+} from "./player_protocol";
+import { defaultReconnectPolicy, nextReconnect, type ReconnectPolicy } from "./reconnect_schedule";
+import { playableStreamUrl } from "./stream_address";
 
-export const PLAYER_METHOD_CHANNEL = "quorvel_radio_player";
-export const PLAYER_EVENT_CHANNEL = "quorvel_radio_player_stream";
-
-export const PlayerStatusText = {
-  playing: "quorvel_radio_playing",
-  loading: "quorvel_radio_loading",
-  stopped: "quorvel_radio_stopped",
-  paused: "quorvel_radio_paused",
-} as const;
-
-type StatusText = (typeof PlayerStatusText)[keyof typeof PlayerStatusText];
-
-/** The part of HTMLAudioElement that the service uses; tests hand in a fake. */
-export interface PlayerMediaElement extends EventTarget {
-  src: string;
-  readonly currentSrc?: string;
-  currentTime: number;
-  readonly paused: boolean;
-  readonly ended: boolean;
-  volume: number;
-  preload?: string;
-  play(): Promise<void> | undefined;
-  pause(): void;
-  load(): void;
-  removeAttribute(name: string): void;
-}
-
-/** The part of navigator.mediaSession that the service uses. */
-export interface MediaSessionLike {
-  metadata: unknown;
-  playbackState: "none" | "paused" | "playing";
-  setActionHandler(action: "play" | "pause" | "stop", handler: (() => void) | null): void;
-}
+export type { PlayerMediaElement } from "./element_source";
+export type { MediaSessionLike } from "./player_media_session";
 
 export interface BrowserPlayerOptions {
   /** The element to play on; by default a new Audio() that is not part of the page. */
@@ -76,6 +70,12 @@ export interface BrowserPlayerOptions {
   maxBackoffMs?: number;
   /** No progress of the playback position for this long counts as a broken stream. */
   stallTimeoutMs?: number;
+  /** The streaming path's browser facilities; found by capability by default, null for none. */
+  streaming?: StreamEnvironment | null;
+  /** Seconds of audio the streaming path keeps behind the playhead. */
+  keepBehindS?: number;
+  /** The page's protocol ("https:" plays http streams in their https form); the page's own. */
+  pageProtocol?: string;
   log?: (message: string) => void;
 }
 
@@ -92,25 +92,23 @@ const ELEMENT_EVENTS = ["playing", "waiting", "timeupdate", "pause", "ended", "e
 
 export class BrowserRadioPlayerService {
   readonly audio: PlayerMediaElement;
-  private readonly mediaSession: MediaSessionLike | undefined;
-  private readonly artworkUrl: string | undefined;
-  private readonly reconnectWindowMs: number;
-  private readonly initialBackoffMs: number;
-  private readonly maxBackoffMs: number;
+  private readonly session: PlayerMediaSession;
+  private readonly policy: ReconnectPolicy;
   private readonly stallTimeoutMs: number;
+  private readonly source: ElementSource;
+  private readonly pageProtocol: string | undefined;
   private readonly log: (message: string) => void;
 
   private sink: EventSink | undefined;
-  private reported: StatusText | undefined;
+  private reported: ServiceStatus | undefined;
   private state: State = "idle";
   private phase: Phase = "off";
   private generation = 0;
 
-  /** The address that the next "play" plays. */
+  /** The address that the next "play" plays, as the app gave it. */
   private streamUrl: string | undefined;
   /** The address of the playback in progress; reconnections go back to it. */
   private playingUrl: string | undefined;
-  private metadataKey = "";
 
   private windowStart: number | undefined;
   private backoffMs: number;
@@ -123,41 +121,61 @@ export class BrowserRadioPlayerService {
 
   constructor(options: BrowserPlayerOptions = {}) {
     this.audio = options.audio ?? createAudio();
-    this.mediaSession =
+    this.session = new PlayerMediaSession(
       options.mediaSession === undefined
         ? defaultMediaSession()
-        : (options.mediaSession ?? undefined);
-    this.artworkUrl = options.artworkUrl ?? logoUrl;
-    this.reconnectWindowMs = options.reconnectWindowMs ?? 120_000;
-    this.initialBackoffMs = options.initialBackoffMs ?? 1_000;
-    this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
+        : (options.mediaSession ?? undefined),
+      options.artworkUrl ?? logoUrl,
+    );
+    this.policy = {
+      windowMs: options.reconnectWindowMs ?? defaultReconnectPolicy.windowMs,
+      initialBackoffMs: options.initialBackoffMs ?? defaultReconnectPolicy.initialBackoffMs,
+      maxBackoffMs: options.maxBackoffMs ?? defaultReconnectPolicy.maxBackoffMs,
+    };
     this.stallTimeoutMs = options.stallTimeoutMs ?? 8_000;
+    this.source = new ElementSource(
+      this.audio,
+      options.streaming === undefined
+        ? browserStreamEnvironment()
+        : (options.streaming ?? undefined),
+      options.keepBehindS ?? 30,
+    );
+    this.pageProtocol =
+      options.pageProtocol ?? (typeof location === "undefined" ? undefined : location.protocol);
     this.log = options.log ?? ((message) => console.warn(message));
-    this.backoffMs = this.initialBackoffMs;
+    this.backoffMs = this.policy.initialBackoffMs;
 
     for (const type of ELEMENT_EVENTS) this.audio.addEventListener(type, this.onElementEvent);
     this.unbindVolume = bindMediaVolume(this.audio);
-    this.setActionHandlers({
+    this.session.setActions({
       play: () => void this.play(),
       pause: () => void this.pause(),
       stop: () => void this.stop(),
     });
   }
 
+  /** "stream" or "plain" while an attempt is made or paused; for tests and benchmarks. */
+  get path(): "stream" | "plain" | undefined {
+    return this.source.path;
+  }
+
   /** The answer to one method call of the app. */
   handleMethodCall(method: string, args: unknown): unknown {
     switch (method) {
-      case "initService":
+      case PlayerMethod.initService:
         this.initService(args);
         return null;
-      case "play":
+      case PlayerMethod.play:
         return this.play();
-      case "pause":
+      case PlayerMethod.pause:
         return this.pause();
-      case "stop":
+      case PlayerMethod.stop:
         return this.stop();
       default:
-        throw new PlatformException("unimplemented", `Unknown player method ${method}`);
+        throw new PlatformException(
+          PlayerErrorCode.unimplemented,
+          `Unknown player method ${method}`,
+        );
     }
   }
 
@@ -173,12 +191,12 @@ export class BrowserRadioPlayerService {
     const map = (args ?? {}) as Record<string, unknown>;
     const { appName, subTitle, streamURL } = map;
     if (typeof streamURL !== "string" || streamURL === "") {
-      throw new PlatformException("bad_args", "initService needs a streamURL text");
+      throw new PlatformException(PlayerErrorCode.badArgs, "initService needs a streamURL text");
     }
     // "playWhenReady" is ignored on purpose: the app always sends "false", and starting sound
     // without a tap is what a browser refuses anyway.
     this.streamUrl = streamURL;
-    this.updateMetadata(
+    this.session.setMetadata(
       typeof appName === "string" ? appName : "",
       typeof subTitle === "string" ? subTitle : "",
     );
@@ -187,9 +205,9 @@ export class BrowserRadioPlayerService {
   play(): boolean {
     if (this.streamUrl === undefined) return false;
     if (this.state === "loading" || this.state === "playing") return true;
-    this.playingUrl = this.streamUrl;
+    this.playingUrl = playableStreamUrl(this.streamUrl, this.pageProtocol);
     this.windowStart = undefined;
-    this.backoffMs = this.initialBackoffMs;
+    this.backoffMs = this.policy.initialBackoffMs;
     this.setState("loading");
     this.startAttempt();
     return true;
@@ -205,7 +223,7 @@ export class BrowserRadioPlayerService {
 
   stop(): boolean {
     this.halt();
-    this.release();
+    this.source.release();
     this.setState("stopped", true);
     return true;
   }
@@ -213,27 +231,44 @@ export class BrowserRadioPlayerService {
   /** Unregisters the service and lets go of the element. */
   dispose(): void {
     this.halt();
-    this.release();
+    this.source.release();
     for (const type of ELEMENT_EVENTS) this.audio.removeEventListener(type, this.onElementEvent);
     this.unbindVolume();
-    this.setActionHandlers({ play: null, pause: null, stop: null });
+    this.session.setActions({ play: null, pause: null, stop: null });
     this.sink = undefined;
   }
 
-  /** Cancels whatever is in progress: attempts, pending reconnections, their timers. */
+  /**
+   * Cancels whatever is in progress: attempts, pending reconnections, their timers and the
+   * connection.
+   */
   private halt(): void {
     this.generation++;
     this.phase = "off";
     this.clearTimers();
     this.windowStart = undefined;
+    this.source.abort();
   }
 
   private startAttempt(): void {
     const gen = ++this.generation;
     this.phase = "attempting";
-    // A fresh load every time: play after pause and every reconnection go back to the live edge.
-    this.audio.src = this.playingUrl ?? "";
-    this.audio.load();
+    // A fresh source every time: play after pause and every reconnection go back to the live
+    // edge.
+    this.source.load(this.playingUrl ?? "", {
+      onBroken: (reason) => {
+        if (gen === this.generation) this.broken(reason);
+      },
+      onFellBack: (reason) => {
+        if (gen !== this.generation || this.phase !== "attempting") return;
+        this.log(`Player: ${reason}; playing the address with the element itself`);
+        this.startElement(gen);
+      },
+    });
+    this.startElement(gen);
+  }
+
+  private startElement(gen: number): void {
     this.lastPosition = this.audio.currentTime;
     this.armWatchdog();
     let started: Promise<void> | undefined;
@@ -268,8 +303,9 @@ export class BrowserRadioPlayerService {
     if (this.phase !== "attempting") return;
     switch (type) {
       case "playing":
+        this.source.playing();
         this.windowStart = undefined;
-        this.backoffMs = this.initialBackoffMs;
+        this.backoffMs = this.policy.initialBackoffMs;
         this.progressed();
         this.setState("playing");
         break;
@@ -318,29 +354,23 @@ export class BrowserRadioPlayerService {
     const gen = ++this.generation;
     this.phase = "waiting";
     this.clearTimers();
-    this.release();
+    this.source.release();
     const now = Date.now();
     if (this.windowStart === undefined) this.windowStart = now;
-    const delay = this.backoffMs;
-    if (now - this.windowStart + delay > this.reconnectWindowMs) {
-      this.log(`Player: ${reason}; giving up after ${now - this.windowStart} ms of reconnecting`);
+    const step = nextReconnect(this.windowStart, now, this.backoffMs, this.policy);
+    if (step.action === "give_up") {
+      this.log(`Player: ${reason}; giving up after ${step.elapsedMs} ms of reconnecting`);
       this.halt();
       this.setState("paused");
       return;
     }
-    this.log(`Player: ${reason}; reconnecting in ${delay} ms`);
-    this.backoffMs = Math.min(this.backoffMs * 2, this.maxBackoffMs);
+    this.log(`Player: ${reason}; reconnecting in ${step.delayMs} ms`);
+    this.backoffMs = step.nextBackoffMs;
     this.setState("loading");
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (gen === this.generation && this.phase === "waiting") this.startAttempt();
-    }, delay);
-  }
-
-  /** Drops the network stream; the element (and its volume) stays. */
-  private release(): void {
-    this.audio.removeAttribute("src");
-    this.audio.load();
+    }, step.delayMs);
   }
 
   private clearTimers(): void {
@@ -352,46 +382,12 @@ export class BrowserRadioPlayerService {
 
   private setState(state: State, alwaysReport = false): void {
     this.state = state;
-    const session = this.mediaSession;
-    if (session) {
-      session.playbackState =
-        state === "playing" || state === "loading"
-          ? "playing"
-          : state === "paused"
-            ? "paused"
-            : "none";
-    }
+    this.session.setPlaybackState(state);
     if (state === "idle") return;
-    const text = PlayerStatusText[state];
+    const text: ServiceStatus = RadioStatusText[state];
     if (text === this.reported && !alwaysReport) return;
     this.reported = text;
     this.sink?.success(text);
-  }
-
-  private updateMetadata(title: string, artist: string): void {
-    const session = this.mediaSession;
-    if (!session) return;
-    const key = JSON.stringify([title, artist]);
-    if (key === this.metadataKey) return;
-    this.metadataKey = key;
-    const init: MediaMetadataInit = {
-      title,
-      artist,
-      artwork: this.artworkUrl ? [{ src: this.artworkUrl }] : [],
-    };
-    session.metadata = typeof MediaMetadata === "function" ? new MediaMetadata(init) : init;
-  }
-
-  private setActionHandlers(handlers: Record<"play" | "pause" | "stop", (() => void) | null>) {
-    const session = this.mediaSession;
-    if (!session) return;
-    for (const action of ["play", "pause", "stop"] as const) {
-      try {
-        session.setActionHandler(action, handlers[action]);
-      } catch {
-        // Browsers that do not know an action refuse its handler; the others still work.
-      }
-    }
   }
 }
 
@@ -400,11 +396,6 @@ function createAudio(): PlayerMediaElement {
   // Nothing is fetched before a play: initService must not open a connection.
   audio.preload = "none";
   return audio as unknown as PlayerMediaElement;
-}
-
-function defaultMediaSession(): MediaSessionLike | undefined {
-  if (typeof navigator === "undefined" || !("mediaSession" in navigator)) return undefined;
-  return navigator.mediaSession as unknown as MediaSessionLike;
 }
 
 let running: BrowserRadioPlayerService | undefined;

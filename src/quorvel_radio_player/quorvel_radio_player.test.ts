@@ -6,6 +6,13 @@ import {
   setMethodCallHandler,
   setStreamHandler,
 } from "../platform/channels";
+import {
+  PLAYER_EVENT_CHANNEL,
+  PLAYER_METHOD_CHANNEL,
+  PlayerErrorCode,
+  PlayerMethod,
+  RadioStatusText,
+} from "../platform/player_protocol";
 import { QuorvelRadioPlayer } from "./quorvel_radio_player";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -16,14 +23,15 @@ function recordingService() {
   const args: unknown[] = [];
   const replies: Record<string, unknown> = {};
   let sink: EventSink | undefined;
-  setMethodCallHandler("quorvel_radio_player", (method, a) => {
+  setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method, a) => {
     log.push(method);
     args.push(a);
-    const reply = method in replies ? replies[method] : method === "initService" ? null : true;
+    const reply =
+      method in replies ? replies[method] : method === PlayerMethod.initService ? null : true;
     if (reply instanceof Error) throw reply;
     return reply;
   });
-  setStreamHandler("quorvel_radio_player_stream", {
+  setStreamHandler(PLAYER_EVENT_CHANNEL, {
     onListen: (_a, s) => {
       log.push("listen");
       sink = s;
@@ -56,8 +64,8 @@ beforeEach(() => {
 
 afterEach(() => {
   QuorvelRadioPlayer._resetForTests();
-  setMethodCallHandler("quorvel_radio_player", null);
-  setStreamHandler("quorvel_radio_player_stream", null);
+  setMethodCallHandler(PLAYER_METHOD_CHANNEL, null);
+  setStreamHandler(PLAYER_EVENT_CHANNEL, null);
 });
 
 describe("commands", () => {
@@ -65,7 +73,7 @@ describe("commands", () => {
     "init sends exactly four text entries in order (%s)",
     async (url) => {
       await new QuorvelRadioPlayer().init("Вірмоград ФМ", "Радіо рідного міста", url);
-      expect(service.log).toEqual(["initService"]);
+      expect(service.log).toEqual([PlayerMethod.initService]);
       expect(Object.entries(service.args[0] as object)).toEqual([
         ["appName", "Вірмоград ФМ"],
         ["subTitle", "Радіо рідного міста"],
@@ -83,7 +91,13 @@ describe("commands", () => {
     void player.stop();
     void player.pause();
     await settle();
-    expect(service.log).toEqual(["initService", "listen", "play", "stop", "pause"]);
+    expect(service.log).toEqual([
+      PlayerMethod.initService,
+      "listen",
+      PlayerMethod.play,
+      PlayerMethod.stop,
+      PlayerMethod.pause,
+    ]);
     expect(service.args.slice(1)).toEqual([undefined, undefined, undefined]);
   });
 
@@ -99,7 +113,7 @@ describe("commands", () => {
     const player = new QuorvelRadioPlayer();
     void player.isPlayingStream;
     await settle();
-    service.emit("quorvel_radio_playing");
+    service.emit(RadioStatusText.playing);
     await settle();
 
     service.replies.play = new PlatformException("busy");
@@ -108,9 +122,9 @@ describe("commands", () => {
     await expect(player.stop()).rejects.toBeInstanceOf(PlatformException);
     await expect(player.pause()).resolves.toBe(true);
 
-    setMethodCallHandler("quorvel_radio_player", null);
+    setMethodCallHandler(PLAYER_METHOD_CHANNEL, null);
     await expect(player.play()).rejects.toBeInstanceOf(MissingPluginException);
-    expect(QuorvelRadioPlayer.myStatus).toBe("quorvel_radio_playing");
+    expect(QuorvelRadioPlayer.myStatus).toBe(RadioStatusText.playing);
   });
 });
 
@@ -139,12 +153,12 @@ describe("status stream", () => {
     await settle();
 
     const steps: Array<[() => void, unknown]> = [
-      [() => service.emit("quorvel_radio_playing"), "quorvel_radio_playing"],
-      [() => service.emit(42), "quorvel_radio_playing"],
-      [() => service.fail("boom"), "quorvel_radio_playing"],
+      [() => service.emit(RadioStatusText.playing), RadioStatusText.playing],
+      [() => service.emit(42), RadioStatusText.playing],
+      [() => service.fail("boom"), RadioStatusText.playing],
       [() => service.emit(""), ""],
       [() => service.emit(null), undefined],
-      [() => service.emit("quorvel_radio_paused"), "quorvel_radio_paused"],
+      [() => service.emit(RadioStatusText.paused), RadioStatusText.paused],
       [() => service.emit(undefined), undefined],
     ];
     for (const [step, status] of steps) {
@@ -153,12 +167,12 @@ describe("status stream", () => {
       expect(QuorvelRadioPlayer.myStatus).toBe(status);
     }
     expect(seen).toEqual([
-      "quorvel_radio_playing",
-      "error bad_event",
+      RadioStatusText.playing,
+      `error ${PlayerErrorCode.badEvent}`,
       "error boom",
       "",
       undefined,
-      "quorvel_radio_paused",
+      RadioStatusText.paused,
       undefined,
     ]);
     // The permanent listener runs first, so a view already finds the event's text in myStatus.
@@ -172,23 +186,23 @@ describe("status stream", () => {
     await settle();
     const view = stream.listen(() => {});
     view.cancel();
-    service.emit("quorvel_radio_stopped");
+    service.emit(RadioStatusText.stopped);
     await settle();
-    expect(QuorvelRadioPlayer.myStatus).toBe("quorvel_radio_stopped");
+    expect(QuorvelRadioPlayer.myStatus).toBe(RadioStatusText.stopped);
     expect(service.log).toEqual(["listen"]);
   });
 
   it("a view that subscribes later gets only later events", async () => {
     const stream = new QuorvelRadioPlayer().isPlayingStream;
     await settle();
-    service.emit("quorvel_radio_loading");
+    service.emit(RadioStatusText.loading);
     await settle();
     const seen: unknown[] = [];
     stream.listen((t) => seen.push(t));
     await settle();
-    service.emit("quorvel_radio_playing");
+    service.emit(RadioStatusText.playing);
     await settle();
-    expect(seen).toEqual(["quorvel_radio_playing"]);
+    expect(seen).toEqual([RadioStatusText.playing]);
   });
 
   it("ends when the service ends it and is never subscribed again", async () => {
@@ -196,11 +210,11 @@ describe("status stream", () => {
     const events: string[] = [];
     stream.listen((t) => events.push(`data ${t}`), { onDone: () => events.push("done") });
     await settle();
-    service.emit("quorvel_radio_playing");
+    service.emit(RadioStatusText.playing);
     service.end();
     await settle();
-    expect(events).toEqual(["data quorvel_radio_playing", "done"]);
-    expect(QuorvelRadioPlayer.myStatus).toBe("quorvel_radio_playing");
+    expect(events).toEqual([`data ${RadioStatusText.playing}`, "done"]);
+    expect(QuorvelRadioPlayer.myStatus).toBe(RadioStatusText.playing);
 
     const again = new QuorvelRadioPlayer().isPlayingStream;
     expect(again).toBe(stream);

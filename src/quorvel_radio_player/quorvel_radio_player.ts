@@ -1,23 +1,27 @@
+// The player service client: the app's one way to command the player service and to follow its
+// status texts, whichever service (the browser's or a native shell's) answers on the channels.
+
 import { type BroadcastStream, StreamController, type Subscription } from "../platform/broadcast";
 import { EventChannel, MethodChannel, PlatformException } from "../platform/channels";
+import {
+  initServiceArgs,
+  PLAYER_EVENT_CHANNEL,
+  PLAYER_METHOD_CHANNEL,
+  PlayerErrorCode,
+  PlayerMethod,
+} from "../platform/player_protocol";
 
-/** The status texts the player service reports. */
-export const RadioStatusText = {
-  playing: "quorvel_radio_playing",
-  loading: "quorvel_radio_loading",
-  stopped: "quorvel_radio_stopped",
-  paused: "quorvel_radio_paused",
-  /** No new information: the controls keep their last state. */
-  none: "null",
-} as const;
-
-const commands = new MethodChannel("quorvel_radio_player");
-const statusEvents = new EventChannel("quorvel_radio_player_stream");
+const commands = new MethodChannel(PLAYER_METHOD_CHANNEL);
+const statusEvents = new EventChannel(PLAYER_EVENT_CHANNEL);
 
 function truthReply(method: string): (reply: unknown) => boolean {
   return (reply) => {
     if (typeof reply !== "boolean") {
-      throw new PlatformException("bad_reply", `"${method}" replied with a non-boolean`, reply);
+      throw new PlatformException(
+        PlayerErrorCode.badReply,
+        `"${method}" replied with a non-boolean`,
+        reply,
+      );
     }
     return reply;
   };
@@ -40,20 +44,20 @@ export class QuorvelRadioPlayer {
 
   init(appName: string, subTitle: string, streamURL: string): Promise<void> {
     // Texts only, "playWhenReady" included: the service starts playback on "play" alone.
-    const args = { appName, subTitle, streamURL, playWhenReady: "false" };
-    return commands.invokeMethod("initService", args).then(() => undefined);
+    const args = initServiceArgs(appName, subTitle, streamURL);
+    return commands.invokeMethod(PlayerMethod.initService, args).then(() => undefined);
   }
 
   play(): Promise<boolean> {
-    return commands.invokeMethod("play").then(truthReply("play"));
+    return commands.invokeMethod(PlayerMethod.play).then(truthReply(PlayerMethod.play));
   }
 
   pause(): Promise<boolean> {
-    return commands.invokeMethod("pause").then(truthReply("pause"));
+    return commands.invokeMethod(PlayerMethod.pause).then(truthReply(PlayerMethod.pause));
   }
 
   stop(): Promise<boolean> {
-    return commands.invokeMethod("stop").then(truthReply("stop"));
+    return commands.invokeMethod(PlayerMethod.stop).then(truthReply(PlayerMethod.stop));
   }
 
   /**
@@ -80,7 +84,10 @@ export class QuorvelRadioPlayer {
       (event) => {
         if (typeof event === "string") converted.add(event);
         else if (event === null || event === undefined) converted.add(undefined);
-        else converted.addError(new PlatformException("bad_event", "status is not a text", event));
+        else
+          converted.addError(
+            new PlatformException(PlayerErrorCode.badEvent, "status is not a text", event),
+          );
       },
       {
         onError: (error) => converted.addError(error),

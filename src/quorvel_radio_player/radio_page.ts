@@ -1,5 +1,6 @@
 import type { BroadcastStream, Subscription } from "../platform/broadcast";
-import { QuorvelRadioPlayer, RadioStatusText } from "./quorvel_radio_player";
+import { RadioStatusText } from "../platform/player_protocol";
+import { QuorvelRadioPlayer } from "./quorvel_radio_player";
 
 /** The playback state the controls are built for. */
 export enum _RadioStatus {
