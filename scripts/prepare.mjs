@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Makes this machine ready for the tests and the demo station: the npm packages of the lock
-// file, and Debian's chromium, icecast2, ffmpeg, openssl and nginx (with its brotli_static module).
+// file, and Debian's chromium, icecast2, ffmpeg, openssl and nginx (with its brotli_static module),
+// and for the Firefox and WebKit lanes firefox-esr, webkit2gtk-driver (with the MiniBrowser), xvfb,
+// pulseaudio and GStreamer's MP3 decoder and sound output.
 //   node scripts/prepare.mjs
 
 import { spawnSync } from "node:child_process";
@@ -18,13 +20,28 @@ const SYSTEM_TOOLS = {
   ffmpeg: "ffmpeg",
   openssl: "openssl",
   nginx: "nginx",
+  "firefox-esr": "firefox-esr",
+  WebKitWebDriver: "webkit2gtk-driver",
+  Xvfb: "xvfb",
+  pulseaudio: "pulseaudio",
 };
 
-/** file -> Debian package that provides it (tools that are no command on PATH) */
-const SYSTEM_FILES = {
-  // nginx sends the build's .br files only with this module; without it, the .gz ones.
-  "/usr/lib/nginx/modules/ngx_http_brotli_static_module.so": "libnginx-mod-http-brotli-static",
-};
+/**
+ * Debian packages with no command of their own: WebKit's media pipeline (mpg123, pulsesink), and
+ * the nginx module without which nginx sends the build's .gz files instead of its .br ones.
+ */
+const SYSTEM_LIBRARIES = [
+  "gstreamer1.0-plugins-base",
+  "gstreamer1.0-plugins-good",
+  "libnginx-mod-http-brotli-static",
+];
+
+/** @param {string} pkg */
+function installed(pkg) {
+  const r = spawnSync("dpkg", ["-s", pkg], { encoding: "utf8" });
+  // Without dpkg this is no Debian machine, and there is nothing to install it with either.
+  return r.error ? true : r.status === 0 && r.stdout.includes("Status: install ok installed");
+}
 
 /** Names of locked packages that node_modules lacks or holds in another version. */
 export function stalePackages(root = REPO) {
@@ -65,9 +82,7 @@ export function prepareSystemPackages() {
     ...Object.entries(SYSTEM_TOOLS)
       .filter(([command]) => !onPath(command))
       .map(([, pkg]) => pkg),
-    ...Object.entries(SYSTEM_FILES)
-      .filter(([file]) => !fs.existsSync(file))
-      .map(([, pkg]) => pkg),
+    ...SYSTEM_LIBRARIES.filter((pkg) => !installed(pkg)),
   ];
   if (missing.length === 0) return;
   if (!isRoot()) {
@@ -107,7 +122,9 @@ export function prepare(options = {}) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     prepare();
-    console.log("Ready: npm packages, chromium, icecast2, ffmpeg, openssl and nginx are in place.");
+    console.log(
+      "Ready: npm packages, chromium, icecast2, ffmpeg, openssl, nginx, firefox-esr, webkit2gtk-driver, xvfb, pulseaudio and GStreamer's plugins are in place.",
+    );
   } catch (e) {
     console.error(String(e instanceof Error ? e.message : e));
     process.exit(1);

@@ -14,6 +14,7 @@ const bin = (name) => path.join(REPO, "node_modules", ".bin", name);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "radio-test-"));
 const vitestJson = path.join(work, "vitest.json");
 const playwrightJson = path.join(work, "playwright.json");
+const enginesJson = path.join(work, "engines.json");
 
 /** @type {import("node:child_process").ChildProcess | null} */
 let current = null;
@@ -53,8 +54,8 @@ function readJson(file) {
 }
 
 const counts = { passed: 0, failed: 0, skipped: 0 };
-function countVitest() {
-  const r = readJson(vitestJson);
+function countVitest(file = vitestJson) {
+  const r = readJson(file);
   if (!r) return false;
   counts.passed += r.numPassedTests ?? 0;
   counts.failed += r.numFailedTests ?? 0;
@@ -103,6 +104,19 @@ const stages = [
         PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightJson,
       }),
     count: countPlaywright,
+  },
+  {
+    name: "Firefox and WebKit lanes",
+    run: () =>
+      run(bin("vitest"), [
+        "run",
+        "-c",
+        "vitest.engines.config.ts",
+        "--reporter=default",
+        "--reporter=json",
+        `--outputFile.json=${enginesJson}`,
+      ]),
+    count: () => countVitest(enginesJson),
   },
 ];
 

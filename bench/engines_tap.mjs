@@ -1,0 +1,231 @@
+#!/usr/bin/env node
+// Tap to sound in Firefox ESR and WebKitGTK: click on play to the first `playing` event of a
+// media element, for the app and for the bare plain-element page (bench/bare.html) in the same
+// run, each measured in a fresh browser, median of RUNS runs. The target: in each engine the app
+// no slower than the engine's own plain element. Also notes which path the app's player took
+// (MediaSource when its element plays a blob: URL, else the plain element), and, where the engine
+// offers MediaSource for "audio/mpeg" and a minimal streaming reference page exists
+// (bench/stream_ref.html, its play button also named "Відтворити"), times that page too.
+//
+//   node bench/engines_tap.mjs           builds the app, serves it, uses or starts the station
+//   import { engineTaps, engineTapRows } from "./engines_tap.mjs"   from npm run bench, given
+//                                        the base URL that serves the app and /bare.html
+//
+// Environment: BENCH_RUNS (default 3), FIREFOX_PATH, WEBKIT_DRIVER_PATH, MINIBROWSER_PATH.
+// Runs need the demo station's ports: inside a helper's own network namespace on shared machines.
+
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { launchFirefox, launchWebKit } from "../scripts/engines/browsers.mjs";
+import { startDisplay, startNullSink } from "../scripts/engines/system.mjs";
+import { connectStation, runningStation, startStation } from "../scripts/station.mjs";
+import { serveBuild } from "./serve.mjs";
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const OUT = path.join(REPO, "bench", "results");
+const DIST = path.join(OUT, "dist-engines");
+
+const ENGINES = {
+  firefox: { label: "Firefox", launch: launchFirefox },
+  webkit: { label: "WebKitGTK", launch: launchWebKit },
+};
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** Installed in the page before the tap: stamps the click and the first `playing`. */
+function probe() {
+  const tap = { click: null, playing: null, src: null };
+  window.__engineTap = tap;
+  document.addEventListener("click", () => (tap.click ??= performance.now()), true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    this.addEventListener(
+      "playing",
+      () => {
+        tap.playing ??= performance.now();
+        tap.src ??= this.currentSrc || this.src;
+      },
+      { once: true },
+    );
+    return play.call(this);
+  };
+}
+
+const readTap = () => window.__engineTap;
+
+function offersMediaSource() {
+  return typeof MediaSource !== "undefined" && MediaSource.isTypeSupported("audio/mpeg");
+}
+
+/** Shown control named `name`, by aria-label or text, in the page. */
+function hasControl(name) {
+  return [...document.querySelectorAll("button")].some(
+    (b) =>
+      (b.getAttribute("aria-label") ?? b.textContent ?? "").trim() === name &&
+      b.getBoundingClientRect().width > 0,
+  );
+}
+
+async function until(probeFn, timeoutMs) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probeFn().catch(() => null);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** One measurement in a fresh browser: ms from the click to `playing`, and the source played. */
+async function tapOnce(launch, env, url) {
+  const page = await launch({ env });
+  try {
+    await page.goto(url);
+    await until(() => page.evaluate(hasControl, "Відтворити"), 15_000);
+    await page.evaluate(probe);
+    await new Promise((r) => setTimeout(r, 500));
+    await page.tap("Відтворити");
+    // Polling stamps nothing: the times come from the page's own clock.
+    const tap = await until(async () => {
+      const t = await page.evaluate(readTap);
+      return t?.playing != null ? t : null;
+    }, 30_000);
+    return {
+      ms: tap.playing - tap.click,
+      src: tap.src ?? "",
+      version: await page.version(),
+      mediaSource: await page.evaluate(offersMediaSource),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Times tap -> `playing` in Firefox and WebKit for `${base}/` (the app), `${base}/bare.html` and,
+ * given `streamRef` (a path under `base`), the streaming reference page where the engine offers
+ * MediaSource. Starts its own null sink and display and ends them. The station must be running.
+ * @param {{ base: string, runs?: number, engines?: (keyof typeof ENGINES)[], streamRef?: string,
+ *   log?: (line: string) => void }} options
+ */
+export async function engineTaps({
+  base,
+  runs = 3,
+  engines = ["firefox", "webkit"],
+  streamRef,
+  log = () => {},
+}) {
+  const sink = await startNullSink();
+  const display = await startDisplay();
+  const env = { ...sink.env, ...display.env };
+  /** @type {Record<string, any>} */
+  const results = {};
+  try {
+    for (const name of engines) {
+      const { label, launch } = ENGINES[name];
+      /** @type {{ app: number[], bare: number[], streamRef: number[] }} */
+      const all = { app: [], bare: [], streamRef: [] };
+      let version = "";
+      let appPath = "";
+      let mediaSource = false;
+      for (let i = 0; i < runs; i++) {
+        log(`${label}: tap to playing, run ${i + 1}/${runs}`);
+        const app = await tapOnce(launch, env, `${base}/`);
+        const bare = await tapOnce(launch, env, `${base}/bare.html`);
+        all.app.push(app.ms);
+        all.bare.push(bare.ms);
+        ({ version, mediaSource } = app);
+        appPath = app.src.startsWith("blob:") ? "MediaSource" : "plain element";
+        if (streamRef && mediaSource) {
+          all.streamRef.push((await tapOnce(launch, env, `${base}${streamRef}`)).ms);
+        }
+      }
+      results[name] = {
+        label,
+        version,
+        mediaSource,
+        path: appPath,
+        app: median(all.app),
+        bare: median(all.bare),
+        streamRef: all.streamRef.length ? median(all.streamRef) : null,
+        all,
+      };
+    }
+  } finally {
+    await display.stop();
+    await sink.stop();
+  }
+  return results;
+}
+
+/** Rows for bench/run.mjs's table: | Measure | App | Bare page | Target | Reached |. */
+export function engineTapRows(results) {
+  const ms = (x) => `${Math.round(x)} ms`;
+  const rows = [];
+  for (const r of Object.values(results)) {
+    const ratio = r.app / r.bare;
+    const reached = ratio <= 1;
+    const by = reached ? "yes" : `**no** (${Math.round(r.app - r.bare)} ms, ${ratio.toFixed(2)} ×)`;
+    rows.push(
+      `| Tap to playing, ${r.label} ${r.version} (app: ${r.path}) | ${ms(r.app)} | ${ms(r.bare)} | ≤ 1.00 × bare | ${by} |`,
+    );
+    if (r.streamRef !== null) {
+      rows.push(
+        `| Tap to playing, ${r.label}: streaming reference page | ${ms(r.streamRef)} | ${ms(r.bare)} | | – |`,
+      );
+    } else if (!r.mediaSource) {
+      rows.push(`| Tap to playing, ${r.label}: streaming reference page | not offered | | | – |`);
+    }
+  }
+  return rows;
+}
+
+async function main() {
+  const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+  const log = (line) => console.log(`[engines tap] ${line}`);
+  fs.mkdirSync(OUT, { recursive: true });
+  log("building the app...");
+  const built = spawnSync(
+    path.join(REPO, "node_modules", ".bin", "vite"),
+    ["build", "--outDir", DIST, "--emptyOutDir", "--logLevel", "warn"],
+    { cwd: REPO, stdio: "inherit" },
+  );
+  if (built.status !== 0) throw new Error("the build failed");
+  const extra = { "/bare.html": path.join(REPO, "bench", "bare.html") };
+  const streamRefFile = path.join(REPO, "bench", "stream_ref.html");
+  const streamRef = fs.existsSync(streamRefFile) ? "/stream_ref.html" : undefined;
+  if (streamRef) extra[streamRef] = streamRefFile;
+  const server = await serveBuild({ dir: DIST, extra });
+  const remote = runningStation() ? await connectStation() : null;
+  const own = remote ? null : await startStation({ control: true, log: () => {} });
+  try {
+    const results = await engineTaps({ base: server.url, runs, streamRef, log });
+    const table = [
+      "| Measure | App | Bare page | Target | Reached |",
+      "|---|---|---|---|---|",
+      ...engineTapRows(results),
+    ].join("\n");
+    fs.writeFileSync(
+      path.join(OUT, "engines_tap.json"),
+      `${JSON.stringify({ date: new Date().toISOString(), runs, results }, null, 2)}\n`,
+    );
+    console.log(`\nMedians of ${runs} runs, each in a fresh browser.\n\n${table}\n`);
+  } finally {
+    remote?.disconnect();
+    await own?.stop();
+    await server.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,340 @@
+// The flows every engine lane runs against the demo station, written once over the engine-neutral
+// page of scripts/engines/browsers.mjs: cold start with a title set on the station, play on the
+// streaming path the engine offers, pause that lets go of the stream, the change to the second
+// town's https stream, and one information screen. Each test gets a fresh browser and profile.
+// The station's listener counts are the proof of what happened on the wire, whatever the engine.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
+import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.mjs";
+import { connectStation, type RemoteStation } from "../scripts/station.mjs";
+
+declare global {
+  interface Window {
+    __playedMedia?: HTMLMediaElement[];
+    __readResponses?: string[];
+  }
+}
+
+const FIRST_MOUNT = "/virapp";
+const SECOND_MOUNT = "/stebnyliv";
+const TITLE_MOUNT = "/radiolumar";
+const SECOND_TOWN_STREAM = /^https:\/\/localhost\/stebnyliv/;
+const PLAY = "Відтворити";
+const PAUSE = "Пауза";
+// The build's default content.
+const PRESENTERS = [
+  "Богдан Хвилюк",
+  "Ярина Світанко",
+  "Зоряна Левадна",
+  "Соломія Гайова-Ранкова",
+  "Остап Дзвінчук",
+];
+const townRow = (name: string) => `Вибране місто: ${name}. Змінити ->`;
+
+/** Polls `probe` until `ok` holds for its value; fails with the last value seen. */
+async function until<T>(
+  what: string,
+  probe: () => Promise<T>,
+  ok: (value: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T | string = "nothing yet";
+  for (;;) {
+    try {
+      last = await probe();
+      if (ok(last)) return last;
+    } catch (e) {
+      last = `error: ${e instanceof Error ? e.message : e}`;
+    }
+    if (Date.now() >= end) {
+      throw new Error(`${what}: not within ${timeoutMs} ms (last: ${JSON.stringify(last)})`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** Names of the shown controls, as the page's find-by-name sees them. */
+function controlNames(): string[] {
+  return [...document.querySelectorAll('button, [role="button"], a[href]')]
+    .filter((el) => el.getBoundingClientRect().width > 0)
+    .map((el) =>
+      (el.getAttribute("aria-label") ?? el.textContent ?? "").replace(/\s+/g, " ").trim(),
+    );
+}
+
+async function expectShown(page: EnginePage, name: string, timeoutMs = 10_000): Promise<void> {
+  await until(
+    `the control "${name}" shown`,
+    () => page.evaluate(controlNames),
+    (names) => names.includes(name),
+    timeoutMs,
+  );
+}
+
+/**
+ * The player's element is not part of the page: note every element asked to play. And note the
+ * address of every response whose body is read, which is how a streaming path gets its bytes;
+ * the player holds its own reference to fetch, and a live stream never reaches resource timing.
+ */
+function watchMedia(): void {
+  if (window.__playedMedia) return;
+  const seen: HTMLMediaElement[] = [];
+  window.__playedMedia = seen;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!seen.includes(this)) seen.push(this);
+    return play.call(this);
+  };
+  const read: string[] = [];
+  window.__readResponses = read;
+  const body = Object.getOwnPropertyDescriptor(Response.prototype, "body");
+  if (body?.get) {
+    const get = body.get;
+    Object.defineProperty(Response.prototype, "body", {
+      ...body,
+      get(this: Response) {
+        read.push(this.url);
+        return get.call(this);
+      },
+    });
+  }
+}
+
+interface MediaState {
+  src: string;
+  time: number;
+  paused: boolean;
+}
+function mediaStates(): MediaState[] {
+  return (window.__playedMedia ?? []).map((m) => ({
+    src: m.currentSrc || m.src,
+    time: m.currentTime,
+    paused: m.paused,
+  }));
+}
+
+/** Sound is really coming out: the playing element's position moves on by more than a second. */
+async function expectAudioAdvancing(page: EnginePage): Promise<MediaState> {
+  const playing = async () => (await page.evaluate(mediaStates)).find((m) => !m.paused);
+  const before = await until("an element playing", playing, (m) => m !== undefined, 15_000);
+  return (await until(
+    "the playing position advancing",
+    playing,
+    (m) => m !== undefined && m.time > (before?.time ?? 0) + 1,
+    15_000,
+  )) as MediaState;
+}
+
+function offersMediaSource(): boolean {
+  return typeof MediaSource !== "undefined" && MediaSource.isTypeSupported("audio/mpeg");
+}
+
+/** Listeners Icecast counts on `mount` (over http and https together). */
+async function listeners(station: RemoteStation, mount: string): Promise<number> {
+  const src = (await station.status()).icestats.source;
+  const list = src === undefined ? [] : Array.isArray(src) ? src : [src];
+  const source = list.find((s) => String(s.listenurl ?? "").endsWith(mount));
+  return Number(source?.listeners ?? 0);
+}
+
+/** The playback state the listen screen shows ("playing", "paused", "loading"). */
+function screenStatus(): string | null {
+  return document.querySelector('[data-testid="controls"]')?.getAttribute("data-status") ?? null;
+}
+
+async function expectStatus(page: EnginePage, status: string, timeoutMs = 10_000): Promise<void> {
+  await until(
+    `the listen screen ${status}`,
+    () => page.evaluate(screenStatus),
+    (s) => s === status,
+    timeoutMs,
+  );
+}
+
+/** Taps play and waits for the playing state: the pause button is also shown while loading. */
+async function playFromListenScreen(page: EnginePage): Promise<void> {
+  await expectShown(page, PLAY);
+  await page.evaluate(watchMedia);
+  await page.tap(PLAY);
+  await expectStatus(page, "playing", 20_000);
+  await expectShown(page, PAUSE);
+}
+
+export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise<EnginePage>) {
+  describe(engine, () => {
+    const app = inject("appUrl");
+    let station: RemoteStation;
+    let page: EnginePage | null = null;
+
+    beforeAll(async () => {
+      const found = await connectStation();
+      if (!found) throw new Error("No demo station: the global setup should have started one");
+      station = found;
+      // Titles set by a test stay until the next test sets its own.
+      await station.stopTitleRotation();
+    });
+    afterAll(async () => {
+      await station?.startTitleRotation();
+      station?.disconnect();
+    });
+    beforeEach(async () => {
+      page = await launch({ env: inject("browserEnv") });
+    });
+    afterEach(async () => {
+      await page?.close();
+      page = null;
+    });
+    const open = () => {
+      if (!page) throw new Error("no browser");
+      return page;
+    };
+
+    test("cold start: the listen screen, then a title set on the station in the caption", async () => {
+      const p = open();
+      // Set before the start, so that the first lookup, made when the screen first shows, finds it.
+      const title = `Гурт «Ґанок» — Пісня про їжака (${engine} ${Date.now() % 1000})`;
+      await station.setTitle(TITLE_MOUNT, title);
+      await p.goto(`${app}/`);
+      await expectShown(p, PLAY);
+      expect(await p.evaluate(() => document.title)).toBe("Радіо Лумар");
+      const caption = () =>
+        p.evaluate(() => document.querySelector('[data-testid="caption"]')?.textContent ?? null);
+      await until("the caption showing the title", caption, (t) => t === title, 10_000);
+    });
+
+    test("play: the position advances on the streaming path this engine offers, one connection", async () => {
+      const p = open();
+      await p.goto(`${app}/`);
+      const before = await listeners(station, FIRST_MOUNT);
+      await playFromListenScreen(p);
+      const playing = await expectAudioAdvancing(p);
+      const offered = await p.evaluate(offersMediaSource);
+      const path = playing.src.startsWith("blob:") ? "MediaSource" : "plain element";
+      console.info(
+        `${engine} ${await p.version()}: MediaSource("audio/mpeg") ${offered ? "offered" : "not offered"}; the player streams through the ${path}`,
+      );
+      expect(path).toBe(offered ? "MediaSource" : "plain element");
+      await until(
+        "one more listener",
+        () => listeners(station, FIRST_MOUNT),
+        (n) => n === before + 1,
+      );
+    });
+
+    test("pause lets go of the stream within 2 s and keeps the media session; play connects again", async () => {
+      const p = open();
+      await p.goto(`${app}/`);
+      const before = await listeners(station, FIRST_MOUNT);
+      await playFromListenScreen(p);
+      await expectAudioAdvancing(p);
+      await until(
+        "one more listener",
+        () => listeners(station, FIRST_MOUNT),
+        (n) => n === before + 1,
+      );
+
+      await p.tap(PAUSE);
+      await until(
+        "the listener gone",
+        () => listeners(station, FIRST_MOUNT),
+        (n) => n === before,
+        2000,
+      );
+      await expectStatus(p, "paused");
+      await expectShown(p, PLAY);
+      expect((await p.evaluate(mediaStates)).every((m) => m.paused)).toBe(true);
+      // The lock screen keeps its controls: the session stays, paused (where the engine has one).
+      expect(await p.evaluate(() => navigator.mediaSession?.playbackState ?? "paused")).toBe(
+        "paused",
+      );
+
+      // Play again: a new connection at the live edge, not the old buffer resumed.
+      await p.tap(PLAY);
+      await expectStatus(p, "playing", 20_000);
+      await expectAudioAdvancing(p);
+      await until(
+        "the listener back",
+        () => listeners(station, FIRST_MOUNT),
+        (n) => n === before + 1,
+      );
+    });
+
+    test("choosing Стебнилів: its https stream plays, and the choice outlives a reload", async () => {
+      const p = open();
+      await p.goto(`${app}/`);
+      await expectShown(p, PLAY);
+      await p.tap("Більше");
+      await expectShown(p, townRow("Вірмоград"));
+      await p.tap(townRow("Вірмоград"));
+      await expectShown(p, "Стебнилів");
+      await p.tap("Стебнилів");
+      await expectShown(p, townRow("Стебнилів"));
+      await p.tap("Слухати");
+
+      const before = await listeners(station, SECOND_MOUNT);
+      await playFromListenScreen(p);
+      const playing = await expectAudioAdvancing(p);
+      const fetched = await p.evaluate(() => [...(window.__readResponses ?? [])]);
+      const heard = playing.src.startsWith("blob:") ? fetched : [playing.src];
+      expect(heard.some((url) => SECOND_TOWN_STREAM.test(url))).toBe(true);
+      await until(
+        "a listener on the second town's mount",
+        () => listeners(station, SECOND_MOUNT),
+        (n) => n === before + 1,
+      );
+
+      await p.goto(`${app}/more`);
+      await expectShown(p, townRow("Стебнилів"));
+    });
+
+    test("the presenters screen: its title, the presenters in order and their pictures", async () => {
+      const p = open();
+      await p.goto(`${app}/`);
+      await expectShown(p, "Більше");
+      await p.tap("Більше");
+      await expectShown(p, "Ведучі");
+      await p.tap("Ведучі");
+      const screen = () =>
+        p.evaluate(() => ({
+          path: location.pathname,
+          heading: document.querySelector("h1, h2, h3, h4, h5, h6")?.textContent ?? "",
+          rows: [...document.querySelectorAll('[data-testid="caster-row"]')].map(
+            (row) => row.textContent ?? "",
+          ),
+          pictures: [...document.querySelectorAll("[data-picture]")].map(
+            (el) => el.getAttribute("data-picture") ?? "",
+          ),
+        }));
+      const shown = await until("the presenters screen", screen, (s) => s.rows.length > 0);
+      expect(shown.path).toBe("/casters");
+      expect(shown.heading).toBe("Ведучі");
+      expect(shown.rows).toEqual(PRESENTERS);
+      // The pictures come from the station's https side with its self-signed certificate.
+      expect(shown.pictures.length).toBe(PRESENTERS.length);
+      const loaded = await p.evaluate(
+        (urls: string[]) =>
+          Promise.all(
+            urls.map(
+              (url) =>
+                new Promise<boolean>((resolve) => {
+                  const img = new Image();
+                  img.onload = () => resolve(img.naturalWidth > 0);
+                  img.onerror = () => resolve(false);
+                  img.src = url;
+                }),
+            ),
+          ),
+        shown.pictures,
+      );
+      expect(loaded).toEqual(PRESENTERS.map(() => true));
+
+      await p.tap("Назад");
+      await until(
+        "back on the More screen",
+        () => p.evaluate(() => location.pathname),
+        (path) => path === "/more",
+      );
+    });
+  });
+}
