@@ -3,7 +3,7 @@
 // app, a PulseAudio server with a null sink and an Xvfb display.
 
 import type { TestProject } from "vitest/node";
-import stationSetup from "../e2e/global-setup.ts";
+import { station } from "../e2e/global-setup.ts";
 import { startApp } from "../scripts/engines/app.mjs";
 import { startDisplay, startNullSink } from "../scripts/engines/system.mjs";
 
@@ -22,7 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     for (const stop of stops.reverse()) await stop().catch((e) => console.error(e));
   };
   try {
-    stops.push(await stationSetup());
+    stops.push(await station());
     const sink = await startNullSink();
     stops.push(sink.stop);
     const display = await startDisplay();

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { serveTestApp } from "../scripts/app_server.mjs";
 import { runningStation, startStation } from "../scripts/station.mjs";
 
-// One demo station and one nginx serving the app's two builds for the whole run.
+// One demo station (station(), which the other engines' lanes use too) and one nginx serving the app's two builds for the whole run.
 // A background station (`node scripts/station.mjs start --detach`) is reused as it is. A station
 // that another test run started lives only as long as that run, so wait for it to end rather
 // than lean on it; then start one here and stop it at the end. nginx is this run's own, on the
@@ -17,7 +17,7 @@ function isBackgroundStation(pid: number): boolean {
   }
 }
 
-async function station(): Promise<() => Promise<void>> {
+export async function station(): Promise<() => Promise<void>> {
   const until = Date.now() + OTHER_RUN_WAIT_MS;
   for (let other = runningStation(); other; other = runningStation()) {
     if (other.control && isBackgroundStation(other.pid)) return async () => {};
