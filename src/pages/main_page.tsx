@@ -8,6 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import {
   Component,
+  memo,
   type ReactNode,
   useLayoutEffect,
   useReducer,
@@ -257,7 +258,7 @@ function ControlsRow({
   );
 }
 
-function VolumeSlider() {
+const VolumeSlider = memo(function VolumeSlider() {
   const volume = useSyncExternalStore(mediaVolume.subscribe, mediaVolume.get);
   return (
     <Box
@@ -289,9 +290,9 @@ function VolumeSlider() {
       />
     </Box>
   );
-}
+});
 
-function Caption({ text }: { text: string }) {
+const Caption = memo(function Caption({ text }: { text: string }) {
   return (
     <Box
       sx={{
@@ -326,7 +327,7 @@ function Caption({ text }: { text: string }) {
       />
     </Box>
   );
-}
+});
 
 function Logo() {
   return (
@@ -340,10 +341,28 @@ function Logo() {
   );
 }
 
-function MainPageView() {
+/**
+ * The part of the listen screen that needs the screen state. The state is made in a layout
+ * effect, so its arrival is a synchronous second render before the first paint: keeping it to
+ * this part (the slider and the caption bail out unchanged) keeps that render short, while the
+ * rest of the screen is built in the first render, which React slices.
+ */
+function ListenControls() {
   const { binding, build } = useMainPageState();
-  if (!binding) return null;
-  const { state, view } = binding;
+  return (
+    <>
+      {binding && <StatusControls view={binding.view} hostBuild={build} />}
+      <Box sx={{ height: 6 }} />
+      <VolumeSlider />
+      <Box sx={{ height: 18 }} />
+      <Caption
+        text={captionFor(RadioPage.currentSong, binding?.state.loadingText ?? loadingText)}
+      />
+    </>
+  );
+}
+
+function MainPageView() {
   return (
     <ScreenFrame
       title=""
@@ -375,11 +394,7 @@ function MainPageView() {
           alignItems: "center",
         }}
       >
-        <StatusControls view={view} hostBuild={build} />
-        <Box sx={{ height: 6 }} />
-        <VolumeSlider />
-        <Box sx={{ height: 18 }} />
-        <Caption text={captionFor(RadioPage.currentSong, state.loadingText)} />
+        <ListenControls />
       </Box>
     </ScreenFrame>
   );
