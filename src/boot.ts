@@ -10,6 +10,7 @@ import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/cyrillic-500.css";
 import "./static_shell.css";
 import "./platform/busy.css";
+import { loadApp } from "./start/load_app";
 
 const FIRST_FRAME = "first-frame";
 const LONGEST_WAIT_MS = 500;
@@ -45,5 +46,5 @@ export function afterFirstFrame(run: () => void): void {
 }
 
 afterFirstFrame(() => {
-  void import("./main").then((app) => app.main());
+  void loadApp().then((app) => app.main());
 });

@@ -10,6 +10,7 @@ import {
   Component,
   memo,
   type ReactNode,
+  startTransition,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -24,7 +25,7 @@ import { NavBar } from "../obj/nav_bar";
 import { MainPageFlags } from "../obj/re_init_flag";
 import { ScreenFrame } from "../obj/screen_frame";
 import { type Town, townBloc } from "../obj/town_stream";
-import { RingIndicator } from "../platform/busy";
+import { RingIndicator, WaveIndicator } from "../platform/busy";
 import { mediaVolume } from "../platform/media_volume";
 import { getSong } from "../quorvel_radio_player/now_playing";
 import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
@@ -141,7 +142,9 @@ export function useMainPageState(): { binding: Binding | undefined; build: numbe
       state.initState();
       current = { state, view: state.getStream(), pendingDispose: false };
       binding.current = current;
-      setReady(current);
+      // A transition: the controls are then built in slices after this commit, which keeps
+      // the commit of the whole screen and the controls' own build out of one long task.
+      startTransition(() => setReady(current));
     }
     const mine = current;
     if (!mine) return;
@@ -342,16 +345,21 @@ function Logo() {
 }
 
 /**
- * The part of the listen screen that needs the screen state. The state is made in a layout
- * effect, so its arrival is a synchronous second render before the first paint: keeping it to
- * this part (the slider and the caption bail out unchanged) keeps that render short, while the
- * rest of the screen is built in the first render, which React slices.
+ * The part of the listen screen that needs the screen state. Until the state has arrived, the
+ * play button's row shows the wave of the first frame in the same place; the slider and the
+ * caption bail out unchanged when it arrives, so only the controls row is built then.
  */
 function ListenControls() {
   const { binding, build } = useMainPageState();
   return (
     <>
-      {binding && <StatusControls view={binding.view} hostBuild={build} />}
+      {binding ? (
+        <StatusControls view={binding.view} hostBuild={build} />
+      ) : (
+        <div className="shell__busy">
+          <WaveIndicator color={colors.main} count={5} size={50} cycleMs={1200} />
+        </div>
+      )}
       <Box sx={{ height: 6 }} />
       <VolumeSlider />
       <Box sx={{ height: 18 }} />
