@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { cspPlugin, reachedAddresses } from "./scripts/vite/csp.ts";
+import { inlineEntryCss } from "./scripts/vite/inline_css.ts";
 
 // `--mode e2e` builds for the browser tests: every e2e/harness/*.html page becomes an extra entry
 // (served at /e2e/harness/<name>.html beside the app). It goes to its own folder outside dist/,
@@ -23,6 +24,11 @@ function harnessPages(root: string): Record<string, string> {
 // trip before the listen screen; in one chunk with the package's entry (which the app imports
 // at start) the import is answered at once.
 function manualChunks(id: string): string | undefined {
+  // The loader of dynamic imports, which the entry needs, would otherwise be drawn into the
+  // preference chunk with the package's other dependencies, and the page would fetch that chunk
+  // and the runtime it needs before the entry runs. A module goes to the first group by name
+  // that takes it: this name has to sort before "preferences".
+  if (id.includes("vite/preload-helper")) return "loader";
   if (id.includes("/node_modules/@capacitor/preferences/")) return "preferences";
   return undefined;
 }
@@ -87,7 +93,8 @@ function offlineStart(env: Record<string, string | undefined>, e2e: boolean): Pl
   const pictures = new RegExp(`^${escapeRegExp(pictureBaseUrl.replace(/\/+$/, ""))}/`);
   return VitePWA({
     registerType: "prompt",
-    injectRegister: "script-defer",
+    // Registered by the app once it has started (src/start/register_sw.ts), not by the page.
+    injectRegister: false,
     manifest: {
       name: "Радіо Лумар",
       short_name: "Лумар",
@@ -145,6 +152,7 @@ export default defineConfig(({ mode }) => {
     react(),
     cspPlugin(),
     scriptsAfterFirstFrame(),
+    inlineEntryCss(),
     appIcons(root),
     ...offlineStart(env, e2e),
   ];
