@@ -10,7 +10,6 @@ import {
   Component,
   memo,
   type ReactNode,
-  startTransition,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -25,7 +24,7 @@ import { NavBar } from "../obj/nav_bar";
 import { MainPageFlags } from "../obj/re_init_flag";
 import { ScreenFrame } from "../obj/screen_frame";
 import { type Town, townBloc } from "../obj/town_stream";
-import { RingIndicator, WaveIndicator } from "../platform/busy";
+import { RingIndicator } from "../platform/busy";
 import { mediaVolume } from "../platform/media_volume";
 import { getSong } from "../quorvel_radio_player/now_playing";
 import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
@@ -142,9 +141,7 @@ export function useMainPageState(): { binding: Binding | undefined; build: numbe
       state.initState();
       current = { state, view: state.getStream(), pendingDispose: false };
       binding.current = current;
-      // A transition: the controls are then built in slices after this commit, which keeps
-      // the commit of the whole screen and the controls' own build out of one long task.
-      startTransition(() => setReady(current));
+      setReady(current);
     }
     const mine = current;
     if (!mine) return;
@@ -345,21 +342,17 @@ function Logo() {
 }
 
 /**
- * The part of the listen screen that needs the screen state. Until the state has arrived, the
- * play button's row shows the wave of the first frame in the same place; the slider and the
- * caption bail out unchanged when it arrives, so only the controls row is built then.
+ * The part of the listen screen that needs the screen state. The state is made in a layout
+ * effect (its status view has to be attached before the player's first event can come), so its
+ * arrival is a synchronous second render before the first paint: kept to this part, with the
+ * slider and the caption bailing out unchanged, that render builds the controls row alone,
+ * while the rest of the screen is built in the first render, which React slices.
  */
 function ListenControls() {
   const { binding, build } = useMainPageState();
   return (
     <>
-      {binding ? (
-        <StatusControls view={binding.view} hostBuild={build} />
-      ) : (
-        <div className="shell__busy">
-          <WaveIndicator color={colors.main} count={5} size={50} cycleMs={1200} />
-        </div>
-      )}
+      {binding && <StatusControls view={binding.view} hostBuild={build} />}
       <Box sx={{ height: 6 }} />
       <VolumeSlider />
       <Box sx={{ height: 18 }} />
