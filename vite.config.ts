@@ -4,7 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { cspPlugin, reachedAddresses } from "./scripts/vite/csp.ts";
-import { inlineEntryCss } from "./scripts/vite/inline_css.ts";
+import { firstFrame } from "./scripts/vite/first_frame.ts";
 
 // `--mode e2e` builds for the browser tests: every e2e/harness/*.html page becomes an extra entry
 // (served at /e2e/harness/<name>.html beside the app). It goes to its own folder outside dist/,
@@ -93,7 +93,7 @@ function offlineStart(env: Record<string, string | undefined>, e2e: boolean): Pl
   const pictures = new RegExp(`^${escapeRegExp(pictureBaseUrl.replace(/\/+$/, ""))}/`);
   return VitePWA({
     registerType: "prompt",
-    // Registered by the app once it has started (src/start/register_sw.ts), not by the page.
+    // Registered by the app once it has started (src/start/offline_start.ts), not by the page.
     injectRegister: false,
     manifest: {
       name: "Радіо Лумар",
@@ -152,9 +152,9 @@ export default defineConfig(({ mode }) => {
     react(),
     cspPlugin(),
     scriptsAfterFirstFrame(),
-    inlineEntryCss(),
     appIcons(root),
     ...offlineStart(env, e2e),
+    firstFrame(),
   ];
   if (!e2e) {
     return {

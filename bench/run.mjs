@@ -13,7 +13,8 @@
 //
 // Medians of RUNS runs (default 3). Prints one table and writes bench/results/bench.{json,md}.
 // Environment: BENCH_RUNS, BENCH_IDLE_S (default 30), BENCH_SOAK=0 to skip the soak,
-// BENCH_SWITCHES (default 500), CHROMIUM_PATH.
+// BENCH_SWITCHES (default 500), CHROMIUM_PATH; BENCH_ONLY=page measures the page alone (Lighthouse
+// and the bundle, no station, no tap, idle or soak).
 
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -36,6 +37,7 @@ const TITLE_MOUNT = "/radiolumar";
 const FITS = "Ґанок — Їжак";
 const SCROLLS = "Дуже довга назва пісні, що ніяк не вміщується під кнопками, 2024";
 const INFO_SCREENS = ["/contacts", "/casters", "/programs", "/friends", "/services"];
+const PAGE_ONLY = process.env.BENCH_ONLY === "page";
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -207,7 +209,7 @@ function table(r) {
       `| ${name} | ${app} | ${bare} | ${target} | ${ok === null ? "–" : ok ? "yes" : "**no**"} |`,
     );
   const { app, bare } = r.lighthouse;
-  row("Lighthouse performance", app.performance, bare.performance, "≥ 95", app.performance >= 95);
+  row("Lighthouse performance", app.performance, bare.performance, "≥ 98", app.performance >= 98);
   row(
     "Lighthouse accessibility",
     app.accessibility,
@@ -217,17 +219,24 @@ function table(r) {
   );
   row("FCP", ms(app.fcp), ms(bare.fcp), "", null);
   const ratio = app.lcp / bare.lcp;
-  row("LCP", ms(app.lcp), ms(bare.lcp), "≤ 2 × bare", ratio <= 2);
-  row("LCP app / LCP bare", ratio.toFixed(2), "1.00", "≤ 2.00", ratio <= 2);
-  row("TBT", ms(app.tbt), ms(bare.tbt), "", null);
+  row("LCP", ms(app.lcp), ms(bare.lcp), "≤ 1.6 × bare", ratio <= 1.6);
+  row("LCP app / LCP bare", ratio.toFixed(2), "1.00", "≤ 1.60", ratio <= 1.6);
+  // TBT follows the machine's load, so it is judged against the bare page of the same runs too;
+  // a bare page with no blocking time at all leaves only the absolute bound.
+  const tbtOk = app.tbt <= 150 && (bare.tbt === 0 || app.tbt <= 5 * bare.tbt);
+  row("TBT", ms(app.tbt), ms(bare.tbt), "≤ 150 ms and ≤ 5 × bare", tbtOk);
   row("JavaScript (Lighthouse, transferred)", kb(app.jsBytes), kb(bare.jsBytes), "", null);
-  const tap = r.tap.app / r.tap.bare;
-  row("Tap to audio", ms(r.tap.app), ms(r.tap.bare), "≤ 1.2 × bare", tap <= 1.2);
-  row("Tap to audio app / bare", tap.toFixed(2), "1.00", "≤ 1.20", tap <= 1.2);
-  for (const [label, x, target] of [
-    ["caption fits", r.idle.fits, true],
-    ["caption scrolls", r.idle.scrolls, false],
-  ]) {
+  if (r.tap) {
+    const tap = r.tap.app / r.tap.bare;
+    row("Tap to audio", ms(r.tap.app), ms(r.tap.bare), "≤ 1.2 × bare", tap <= 1.2);
+    row("Tap to audio app / bare", tap.toFixed(2), "1.00", "≤ 1.20", tap <= 1.2);
+  }
+  for (const [label, x, target] of r.idle
+    ? [
+        ["caption fits", r.idle.fits, true],
+        ["caption scrolls", r.idle.scrolls, false],
+      ]
+    : []) {
     row(
       `Idle, ${label}: frames drawn / rAF callbacks per s`,
       `${x.framesPerS.toFixed(1)} / ${x.rafPerS.toFixed(1)}`,
@@ -277,11 +286,11 @@ async function main() {
     dir: DIST,
     extra: { "/bare.html": path.join(REPO, "bench", "bare.html") },
   });
-  const st = await station();
+  const st = PAGE_ONLY ? null : await station();
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
   const results = { date: new Date().toISOString(), machine: machine(), runs: RUNS };
   try {
-    await st.control.stopTitleRotation();
+    await st?.control.stopTitleRotation();
 
     const lh = { app: [], bare: [] };
     for (let i = 0; i < RUNS; i++) {
@@ -299,18 +308,19 @@ async function main() {
     results.lighthouse = { app: med(lh.app), bare: med(lh.bare), all: lh };
 
     const taps = { app: [], bare: [] };
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (st ? RUNS : 0); i++) {
       log(`tap to audio run ${i + 1}/${RUNS}`);
       taps.app.push(await tapToAudio(browser, `${server.url}/`, "Відтворити"));
       taps.bare.push(await tapToAudio(browser, `${server.url}/bare.html`, "Відтворити"));
     }
-    results.tap = { app: median(taps.app), bare: median(taps.bare), all: taps };
-
-    log(`idle cost, ${IDLE_S} s each`);
-    results.idle = {
-      fits: await idleCost(browser, server.url, st.control, FITS),
-      scrolls: await idleCost(browser, server.url, st.control, SCROLLS),
-    };
+    if (st) {
+      results.tap = { app: median(taps.app), bare: median(taps.bare), all: taps };
+      log(`idle cost, ${IDLE_S} s each`);
+      results.idle = {
+        fits: await idleCost(browser, server.url, st.control, FITS),
+        scrolls: await idleCost(browser, server.url, st.control, SCROLLS),
+      };
+    }
 
     log("bundle");
     const home = await scriptsFor(browser, `${server.url}/`);
@@ -322,12 +332,12 @@ async function main() {
       results.bundle.files[s] = added;
     }
   } finally {
-    await st.control.startTitleRotation();
+    await st?.control.startTitleRotation();
     await browser.close();
     await server.close();
   }
-  results.memory = await soak();
-  await st.stop();
+  results.memory = st ? await soak() : null;
+  await st?.stop();
 
   const text = table(results);
   const date = results.date.slice(0, 10);

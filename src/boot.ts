@@ -11,7 +11,7 @@ import "@fontsource/roboto/cyrillic-500.css";
 import "./static_shell.css";
 import "./platform/busy.css";
 import { loadApp } from "./start/load_app";
-import { registerServiceWorker } from "./start/register_sw";
+import { startOfflineSupport } from "./start/offline_start";
 
 const FIRST_FRAME = "first-frame";
 const LONGEST_WAIT_MS = 500;
@@ -49,6 +49,6 @@ export function afterFirstFrame(run: () => void): void {
 afterFirstFrame(() => {
   void loadApp().then((app) => {
     app.main();
-    registerServiceWorker();
+    startOfflineSupport();
   });
 });
