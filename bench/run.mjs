@@ -221,10 +221,17 @@ function table(r) {
   const ratio = app.lcp / bare.lcp;
   row("LCP", ms(app.lcp), ms(bare.lcp), "≤ 1.6 × bare", ratio <= 1.6);
   row("LCP app / LCP bare", ratio.toFixed(2), "1.00", "≤ 1.60", ratio <= 1.6);
-  // TBT follows the machine's load, so it is judged against the bare page of the same runs too;
-  // a bare page with no blocking time at all leaves only the absolute bound.
-  const tbtOk = app.tbt <= 150 && (bare.tbt === 0 || app.tbt <= 5 * bare.tbt);
-  row("TBT", ms(app.tbt), ms(bare.tbt), "≤ 150 ms and ≤ 5 × bare", tbtOk);
+  // TBT follows the machine's load, so it is judged against the bare page of the same runs too.
+  // A bare page with no blocking time at all gives no ratio: that row then shows none.
+  row("TBT", ms(app.tbt), ms(bare.tbt), "≤ 150 ms", app.tbt <= 150);
+  const tbtRatio = bare.tbt > 0 ? app.tbt / bare.tbt : null;
+  row(
+    "TBT app / TBT bare",
+    tbtRatio === null ? "– (bare 0 ms)" : tbtRatio.toFixed(2),
+    "1.00",
+    "≤ 5.00",
+    tbtRatio === null ? null : tbtRatio <= 5,
+  );
   row("JavaScript (Lighthouse, transferred)", kb(app.jsBytes), kb(bare.jsBytes), "", null);
   if (r.tap) {
     const tap = r.tap.app / r.tap.bare;
