@@ -3,8 +3,8 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { criticalPath } from "./scripts/vite/critical_path.ts";
 import { cspPlugin, reachedAddresses } from "./scripts/vite/csp.ts";
-import { firstFrame } from "./scripts/vite/first_frame.ts";
 
 // `--mode e2e` builds for the browser tests: every e2e/harness/*.html page becomes an extra entry
 // (served at /e2e/harness/<name>.html beside the app). It goes to its own folder outside dist/,
@@ -154,7 +154,7 @@ export default defineConfig(({ mode }) => {
     scriptsAfterFirstFrame(),
     appIcons(root),
     ...offlineStart(env, e2e),
-    firstFrame(),
+    criticalPath(),
   ];
   if (!e2e) {
     return {

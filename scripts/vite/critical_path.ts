@@ -17,10 +17,10 @@ import type { Plugin } from "vite";
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)"\s*\/?>/g;
 const MANIFEST = /<link rel="manifest" href="[^"]*"[^>]*>/g;
 
-export function firstFrame(maxBytes = 16 * 1024): Plugin {
+export function criticalPath(maxBytes = 16 * 1024): Plugin {
   let base = "/";
   return {
-    name: "radio-first-frame",
+    name: "radio-critical-path",
     apply: "build",
     enforce: "post",
     configResolved(config) {

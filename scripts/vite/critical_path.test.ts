@@ -1,6 +1,6 @@
 import type { IndexHtmlTransformContext, IndexHtmlTransformHook, ResolvedConfig } from "vite";
 import { describe, expect, it } from "vitest";
-import { firstFrame } from "./first_frame";
+import { criticalPath } from "./critical_path";
 
 const SHELL_CSS = ".shell{display:flex}@font-face{src:url(/assets/roboto.woff2)}";
 
@@ -9,7 +9,7 @@ const page = (href = "/assets/index-abc.css") =>
   `<head><link rel="stylesheet" crossorigin href="${href}"><link rel="manifest" href="/manifest.webmanifest"></head>`;
 
 function transform(html: string, assets: Record<string, string | Uint8Array>, base = "/") {
-  const plugin = firstFrame(64);
+  const plugin = criticalPath(64);
   (plugin.configResolved as (c: ResolvedConfig) => void)({ base } as ResolvedConfig);
   const bundle = Object.fromEntries(
     Object.entries(assets).map(([fileName, source]) => [fileName, { type: "asset", source }]),
