@@ -10,7 +10,7 @@ import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/cyrillic-500.css";
 import "./static_shell.css";
 import "./platform/busy.css";
-import { loadApp } from "./start/load_app";
+import { importApp } from "./start/load_app";
 import { startOfflineSupport } from "./start/offline_start";
 
 const FIRST_FRAME = "first-frame";
@@ -47,7 +47,7 @@ export function afterFirstFrame(run: () => void): void {
 }
 
 afterFirstFrame(() => {
-  void loadApp().then((app) => {
+  void importApp().then((app) => {
     app.main();
     startOfflineSupport();
   });

@@ -7,7 +7,7 @@
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export async function loadApp(): Promise<typeof import("../main")> {
+export async function importApp(): Promise<typeof import("../main")> {
   await import("./stage_runtime");
   await import("./stage_toolkit");
   const app = await import("../main");
