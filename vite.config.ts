@@ -3,6 +3,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { criticalPath } from "./scripts/vite/critical_path.ts";
 import { cspPlugin } from "./scripts/vite/csp.ts";
 import { firstFramePlugin } from "./scripts/vite/first_frame.ts";
 import { picturesUnder } from "./scripts/vite/picture_route.ts";
@@ -28,6 +29,11 @@ function harnessPages(root: string): Record<string, string> {
 // trip before the listen screen; in one chunk with the package's entry (which the app imports
 // at start) the import is answered at once.
 function manualChunks(id: string): string | undefined {
+  // The loader of dynamic imports, which the entry needs, would otherwise be drawn into the
+  // preference chunk with the package's other dependencies, and the page would fetch that chunk
+  // and the runtime it needs before the entry runs. A module goes to the first group by name
+  // that takes it: this name has to sort before "preferences".
+  if (id.includes("vite/preload-helper")) return "loader";
   if (id.includes("/node_modules/@capacitor/preferences/")) return "preferences";
   return undefined;
 }
@@ -86,7 +92,8 @@ function appIcons(root: string): Plugin {
 function offlineStart(settings: Settings, e2e: boolean): Plugin[] {
   return VitePWA({
     registerType: "prompt",
-    injectRegister: "script-defer",
+    // Registered by the app once it has started (src/start/offline_start.ts), not by the page.
+    injectRegister: false,
     manifest: {
       name: brand.name,
       short_name: brand.shortName,
@@ -149,6 +156,7 @@ export default defineConfig(({ mode }) => {
     scriptsAfterFirstFrame(),
     appIcons(root),
     ...offlineStart(settings, e2e),
+    criticalPath(),
     precompressPlugin(),
   ];
   if (!e2e) {

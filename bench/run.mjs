@@ -7,7 +7,8 @@
 //   Lighthouse 12.2.3, mobile preset with simulated throttling, Debian's Chromium: performance,
 //     accessibility, FCP, LCP, TBT, JavaScript bytes; LCP app / LCP bare
 //   tap to audio: click on play to the audio element's `playing` event, for the app, the bare
-//     page and the least streaming page (bench/tap.mjs)
+//     page and the least streaming page (bench/tap.mjs), in Chromium, and in Firefox ESR and
+//     WebKitGTK (bench/engines_tap.mjs)
 //   idle cost on the listen screen while playing: frames drawn, animation-frame callbacks and
 //     main-thread busy time over 30 s, with a caption that fits and with one that scrolls
 //   memory: JS heap after forced GC after 10 and after 500 listen/More switches (bench/soak.mjs)
@@ -15,7 +16,8 @@
 //
 // Medians of RUNS runs (default 3). Prints one table and writes bench/results/bench.{json,md}.
 // Environment: BENCH_RUNS, BENCH_IDLE_S (default 30), BENCH_SOAK=0 to skip the soak,
-// BENCH_SWITCHES (default 500), CHROMIUM_PATH.
+// BENCH_SWITCHES (default 500), CHROMIUM_PATH; BENCH_ONLY=page measures the page alone (Lighthouse
+// and the bundle, no station, no tap, idle or soak).
 
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -25,6 +27,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { chromiumArgs } from "../scripts/chromium.mjs";
 import { connectStation, runningStation, startStation } from "../scripts/station.mjs";
+import { engineTapRows, engineTaps } from "./engines_tap.mjs";
 import { CHROMIUM, runLighthouse } from "./lighthouse.mjs";
 import { gzipSize, serveBuild } from "./serve.mjs";
 import { measureTaps, TAP_PAGES, tapVerdict } from "./tap.mjs";
@@ -39,6 +42,7 @@ const TITLE_MOUNT = "/radiolumar";
 const FITS = "Ґанок — Їжак";
 const SCROLLS = "Дуже довга назва пісні, що ніяк не вміщується під кнопками, 2024";
 const INFO_SCREENS = ["/contacts", "/casters", "/programs", "/friends", "/services"];
+const PAGE_ONLY = process.env.BENCH_ONLY === "page";
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -180,7 +184,7 @@ function table(r) {
       `| ${name} | ${app} | ${bare} | ${target} | ${ok === null ? "–" : ok ? "yes" : "**no**"} |`,
     );
   const { app, bare } = r.lighthouse;
-  row("Lighthouse performance", app.performance, bare.performance, "≥ 95", app.performance >= 95);
+  row("Lighthouse performance", app.performance, bare.performance, "≥ 98", app.performance >= 98);
   row(
     "Lighthouse accessibility",
     app.accessibility,
@@ -190,18 +194,32 @@ function table(r) {
   );
   row("FCP", ms(app.fcp), ms(bare.fcp), "", null);
   const ratio = app.lcp / bare.lcp;
-  row("LCP", ms(app.lcp), ms(bare.lcp), "≤ 2 × bare", ratio <= 2);
-  row("LCP app / LCP bare", ratio.toFixed(2), "1.00", "≤ 2.00", ratio <= 2);
-  row("TBT", ms(app.tbt), ms(bare.tbt), "", null);
+  row("LCP", ms(app.lcp), ms(bare.lcp), "≤ 1.6 × bare", ratio <= 1.6);
+  row("LCP app / LCP bare", ratio.toFixed(2), "1.00", "≤ 1.60", ratio <= 1.6);
+  // TBT follows the machine's load, so it is judged against the bare page of the same runs too.
+  // A bare page with no blocking time at all gives no ratio: that row then shows none.
+  row("TBT", ms(app.tbt), ms(bare.tbt), "≤ 150 ms", app.tbt <= 150);
+  const tbtRatio = bare.tbt > 0 ? app.tbt / bare.tbt : null;
+  row(
+    "TBT app / TBT bare",
+    tbtRatio === null ? "– (bare 0 ms)" : tbtRatio.toFixed(2),
+    "1.00",
+    "≤ 5.00",
+    tbtRatio === null ? null : tbtRatio <= 5,
+  );
   row("JavaScript (Lighthouse, transferred)", kb(app.jsBytes), kb(bare.jsBytes), "", null);
-  const tap = tapVerdict(r.tap);
-  row("Tap to audio", ms(r.tap.app), ms(r.tap.bare), "≤ 500 ms", tap.meetsTime);
-  row("Tap to audio, streaming reference page", ms(r.tap.stream), "", "", null);
-  row("Tap to audio app / streaming page", tap.ratio.toFixed(2), "", "≤ 1.20", tap.meetsRatio);
-  for (const [label, x, target] of [
-    ["caption fits", r.idle.fits, true],
-    ["caption scrolls", r.idle.scrolls, false],
-  ]) {
+  if (r.tap) {
+    const tap = tapVerdict(r.tap);
+    row("Tap to audio", ms(r.tap.app), ms(r.tap.bare), "≤ 500 ms", tap.meetsTime);
+    row("Tap to audio, streaming reference page", ms(r.tap.stream), "", "", null);
+    row("Tap to audio app / streaming page", tap.ratio.toFixed(2), "", "≤ 1.20", tap.meetsRatio);
+  }
+  for (const [label, x, target] of r.idle
+    ? [
+        ["caption fits", r.idle.fits, true],
+        ["caption scrolls", r.idle.scrolls, false],
+      ]
+    : []) {
     row(
       `Idle, ${label}: frames drawn / rAF callbacks per s`,
       `${x.framesPerS.toFixed(1)} / ${x.rafPerS.toFixed(1)}`,
@@ -232,6 +250,7 @@ function table(r) {
   } else {
     row("Memory (soak)", "not run", "", "", null);
   }
+  if (r.engineTap) lines.push(...engineTapRows(r.engineTap));
   row('JS for "/" (gzip)', kb(r.bundle["/"]), "", "≤ 150 KB", r.bundle["/"] <= 150 * 1024);
   for (const s of INFO_SCREENS)
     row(`JS added by ${s} (gzip)`, kb(r.bundle[s]), "", "lazy", r.bundle[s] > 0);
@@ -251,11 +270,11 @@ async function main() {
     dir: DIST,
     extra: TAP_PAGES,
   });
-  const st = await station();
+  const st = PAGE_ONLY ? null : await station();
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
   const results = { date: new Date().toISOString(), machine: machine(), runs: RUNS };
   try {
-    await st.control.stopTitleRotation();
+    await st?.control.stopTitleRotation();
 
     const lh = { app: [], bare: [] };
     for (let i = 0; i < RUNS; i++) {
@@ -272,13 +291,21 @@ async function main() {
       );
     results.lighthouse = { app: med(lh.app), bare: med(lh.bare), all: lh };
 
-    results.tap = await measureTaps(browser, server.url, RUNS, log);
-
-    log(`idle cost, ${IDLE_S} s each`);
-    results.idle = {
-      fits: await idleCost(browser, server.url, st.control, FITS),
-      scrolls: await idleCost(browser, server.url, st.control, SCROLLS),
-    };
+    if (st) {
+      results.tap = await measureTaps(browser, server.url, RUNS, log);
+      // Single runs in Firefox and WebKit vary by about 50 ms, as much as the gap being judged.
+      results.engineTap = await engineTaps({
+        base: server.url,
+        runs: Math.max(RUNS, 5),
+        streamRef: "/stream_ref.html",
+        log,
+      });
+      log(`idle cost, ${IDLE_S} s each`);
+      results.idle = {
+        fits: await idleCost(browser, server.url, st.control, FITS),
+        scrolls: await idleCost(browser, server.url, st.control, SCROLLS),
+      };
+    }
 
     log("bundle");
     const home = await scriptsFor(browser, `${server.url}/`);
@@ -290,12 +317,12 @@ async function main() {
       results.bundle.files[s] = added;
     }
   } finally {
-    await st.control.startTitleRotation();
+    await st?.control.startTitleRotation();
     await browser.close();
     await server.close();
   }
-  results.memory = await soak();
-  await st.stop();
+  results.memory = st ? await soak() : null;
+  await st?.stop();
 
   const text = table(results);
   const date = results.date.slice(0, 10);

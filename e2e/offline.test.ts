@@ -188,6 +188,10 @@ test("the first frame, drawn before any script, has the listen screen's frame in
     await page.goto("/");
     await expect(page.locator(".shell__background")).toBeVisible();
     await expect(page.getByRole("progressbar", { name: "Завантаження" })).toBeVisible();
+    // The page alone draws it: its stylesheet is inline, and the manifest (with its icon) is
+    // left to the started app.
+    await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(0);
+    await expect(page.locator('link[rel="manifest"]')).toHaveCount(0);
     const first = await boxes(page, {
       logo: ".shell__logo",
       background: ".shell__background",

@@ -46,9 +46,11 @@ async function logo() {
   await save(join(images, "logo.png"), png);
 }
 
+// Quality 70 keeps the picture (with its response headers) inside a connection's first
+// congestion window of ten segments: one round trip to the first frame instead of two.
 async function background() {
   const jpg = await svg(backgroundSvg())
-    .jpeg({ quality: 75, progressive: true, mozjpeg: true, chromaSubsampling: "4:2:0" })
+    .jpeg({ quality: 70, progressive: true, mozjpeg: true, chromaSubsampling: "4:2:0" })
     .toBuffer();
   await save(join(images, "background.jpg"), jpg);
 }

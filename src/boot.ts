@@ -15,6 +15,8 @@ import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/cyrillic-500.css";
 import "./static_shell.css";
 import "./platform/busy.css";
+import { importApp } from "./start/load_app";
+import { startOfflineSupport } from "./start/offline_start";
 
 const FIRST_FRAME = "first-frame";
 const LONGEST_WAIT_MS = 500;
@@ -68,8 +70,11 @@ function showLoadFailure(): void {
 }
 
 function loadApp(retries: number): void {
-  import("./main").then(
-    (app) => app.main(),
+  importApp().then(
+    (app) => {
+      app.main();
+      startOfflineSupport();
+    },
     () => {
       if (retries > 0) setTimeout(() => loadApp(retries - 1), RETRY_AFTER_MS);
       else showLoadFailure();

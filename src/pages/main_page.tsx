@@ -8,9 +8,10 @@ import VolumeUpOutlinedIcon from "@mui/icons-material/VolumeUpOutlined";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
-import { Component, type ReactNode, useId, useSyncExternalStore } from "react";
+import { Component, memo, type ReactNode, useId, useSyncExternalStore } from "react";
 import backgroundUrl from "../../assets/images/background.jpg";
 import logoUrl from "../../assets/images/logo.png";
+import { brand } from "../brand";
 import { MarqueeWidget } from "../my_marquee_widget/marquee_widget";
 import { colors } from "../obj/colors";
 import { NavBar } from "../obj/nav_bar";
@@ -209,7 +210,7 @@ const visuallyHidden = {
   whiteSpace: "nowrap",
 } as const;
 
-function VolumeSlider() {
+const VolumeSlider = memo(function VolumeSlider() {
   const volume = useSyncExternalStore(mediaVolume.subscribe, mediaVolume.get);
   // Where the page cannot set the volume (an iPhone) the slider would spring back under the
   // finger: it stands still at full and says that the phone's buttons set it.
@@ -255,9 +256,9 @@ function VolumeSlider() {
       )}
     </Box>
   );
-}
+});
 
-function Caption({ text }: { text: string }) {
+const Caption = memo(function Caption({ text }: { text: string }) {
   return (
     <Box
       sx={{
@@ -292,24 +293,44 @@ function Caption({ text }: { text: string }) {
       />
     </Box>
   );
-}
+});
 
 function Logo() {
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-start", flex: 1 }}>
-      <img
-        src={logoUrl}
-        alt="Радіо Лумар"
-        style={{ height: 28, width: "auto", display: "block" }}
-      />
+      <img src={logoUrl} alt={brand.name} style={{ height: 28, width: "auto", display: "block" }} />
     </Box>
   );
 }
 
-function MainPageView() {
+/**
+ * The part of the listen screen that needs the screen state. The state is made in a layout
+ * effect, so its arrival is a synchronous second render before the first paint: kept to this
+ * part, with the slider and the caption bailing out unchanged, that render builds the controls
+ * row alone, while the rest of the screen is built in the first render, which React slices.
+ */
+function ListenControls() {
   const { binding, build } = useMainPageState(() => new _MainPageState());
-  if (!binding) return null;
-  const { state } = binding;
+  const state = binding?.state;
+  return (
+    <>
+      {binding && <StatusControls binding={binding} hostBuild={build} />}
+      <Box sx={{ height: 6 }} />
+      <VolumeSlider />
+      <Box sx={{ height: 18 }} />
+      <Caption text={captionFor(RadioPage.currentSong, state?.loadingText ?? loadingText)} />
+      {state && (
+        <ShareNotice
+          notice={state.shareNotice}
+          text={shareText}
+          onClose={() => state.closeShareNotice()}
+        />
+      )}
+    </>
+  );
+}
+
+function MainPageView() {
   return (
     <ScreenFrame
       title=""
@@ -341,17 +362,8 @@ function MainPageView() {
           alignItems: "center",
         }}
       >
-        <StatusControls binding={binding} hostBuild={build} />
-        <Box sx={{ height: 6 }} />
-        <VolumeSlider />
-        <Box sx={{ height: 18 }} />
-        <Caption text={captionFor(RadioPage.currentSong, state.loadingText)} />
+        <ListenControls />
       </Box>
-      <ShareNotice
-        notice={state.shareNotice}
-        text={shareText}
-        onClose={() => state.closeShareNotice()}
-      />
     </ScreenFrame>
   );
 }

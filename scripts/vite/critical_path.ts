@@ -1,0 +1,49 @@
+// What the build does to the page so that its first frame (index.html with src/static_shell.css)
+// comes with the fewest round trips:
+//
+// - the entry's small stylesheet is written into the page as a <style> element: as a file of its
+//   own it is one more round trip between the page and the first frame's picture. Only sheets up
+//   to `maxBytes` are taken in, and only with an absolute base, where the sheet's url(...)
+//   references read the same from the page as from the file. The Content-Security-Policy allows
+//   inline style (see csp.ts); inline script stays forbidden.
+// - the manifest link leaves the page: the browser fetches the manifest and its icon at once,
+//   on the connections the first frame's picture needs. The app adds the same link once it has
+//   started (src/start/offline_start.ts), which is all that installing needs.
+//
+// Runs after the offline-start plugin, which writes the manifest link.
+
+import type { Plugin } from "vite";
+
+const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)"\s*\/?>/g;
+const MANIFEST = /<link rel="manifest" href="[^"]*"[^>]*>/g;
+
+export function criticalPath(maxBytes = 16 * 1024): Plugin {
+  let base = "/";
+  return {
+    name: "radio-critical-path",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        const page = html.replace(MANIFEST, "");
+        if (!bundle || !base.startsWith("/")) return page;
+        return page.replace(STYLESHEET, (link, href: string) => {
+          if (!href.startsWith(base)) return link;
+          const asset = bundle[href.slice(base.length)];
+          if (asset?.type !== "asset") return link;
+          const css =
+            typeof asset.source === "string"
+              ? asset.source
+              : new TextDecoder().decode(asset.source);
+          if (Buffer.byteLength(css) > maxBytes || css.includes("</style")) return link;
+          return `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}
