@@ -182,6 +182,7 @@ test.describe("a build of its own, changed while served", () => {
   }) => {
     const url = `${nginx.urls[0]}/`;
     const index = path.join(dir, "build", "index.html");
+    let deployments = 0;
     const deploy = async (id: string) => {
       const html = fs.readFileSync(index, "utf8").replace(/<meta name="build-id"[^>]*>/, "");
       fs.writeFileSync(
@@ -190,7 +191,11 @@ test.describe("a build of its own, changed while served", () => {
       );
       await precompressFile(index);
       // Old files: a cache that guessed a lifetime from their age would keep them for days.
-      const monthAgo = new Date(Date.now() - 30 * 24 * 3600_000);
+      // Each deployment a second apart, as real ones are: nginx's validator is the file's
+      // modification second and size, and two pages of one size written in the same second
+      // would look the same to it.
+      deployments += 1;
+      const monthAgo = new Date(Date.now() - 30 * 24 * 3600_000 + deployments * 1000);
       for (const f of [index, `${index}.br`, `${index}.gz`]) fs.utimesSync(f, monthAgo, monthAgo);
     };
     const buildId = () => page.locator('meta[name="build-id"]').getAttribute("content");
