@@ -4,9 +4,10 @@
 // in its place instead of taking the whole app down with it.
 
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { Component, type ComponentType, lazy, type ReactNode } from "react";
+import { brand } from "../brand";
 import { colors } from "./colors";
 import { ScreenFrame } from "./screen_frame";
 
@@ -36,7 +37,7 @@ export function lazyScreen(load: () => Promise<{ default: ComponentType }>): Com
 
 export function ScreenLoadFailure() {
   return (
-    <ScreenFrame title="Радіо Лумар" bar="white" elevation={2} back>
+    <ScreenFrame title={brand.name} bar="white" elevation={2} back>
       <Box
         role="alert"
         sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}
@@ -44,14 +45,24 @@ export function ScreenLoadFailure() {
         <Typography sx={{ color: colors.grey, textAlign: "center" }}>
           Не вдалося завантажити цей екран. Перевірте з’єднання з мережею.
         </Typography>
-        <Button
-          variant="contained"
-          disableElevation
+        {/* ButtonBase rather than the toolkit's Button, which would bring its loading spinner
+            into the first screen's script for a message that is rarely shown. */}
+        <ButtonBase
           onClick={() => window.location.reload()}
-          sx={{ backgroundColor: colors.main }}
+          sx={{
+            px: 2,
+            py: 0.75,
+            borderRadius: 1,
+            backgroundColor: colors.main,
+            color: "white",
+            fontSize: 14,
+            fontWeight: 500,
+            letterSpacing: "0.02857em",
+            textTransform: "uppercase",
+          }}
         >
           Спробувати ще раз
-        </Button>
+        </ButtonBase>
       </Box>
     </ScreenFrame>
   );

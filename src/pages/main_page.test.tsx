@@ -199,8 +199,11 @@ describe("share", () => {
     fireEvent.click(screen.getByRole("button", { name: "Поділитися" }));
     await settle();
     expect(share.shareOrCopy).toHaveBeenCalledWith(shareText);
-    expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(note ? 1 : 0);
-    expect(screen.queryAllByRole("dialog")).toHaveLength(dialog ? 1 : 0);
+    // The note and the dialog load with the first notice.
+    await waitFor(() => {
+      expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(note ? 1 : 0);
+      expect(screen.queryAllByRole("dialog")).toHaveLength(dialog ? 1 : 0);
+    });
   });
 
   it("the text to copy by hand is shown selected, and the dialog closes", async () => {
@@ -208,7 +211,9 @@ describe("share", () => {
     await showListenScreen();
     fireEvent.click(screen.getByRole("button", { name: "Поділитися" }));
     await settle();
-    const field = screen.getByRole("textbox", { name: "Посилання" }) as HTMLTextAreaElement;
+    const field = (await screen.findByRole("textbox", {
+      name: "Посилання",
+    })) as HTMLTextAreaElement;
     await waitFor(() => expect(document.activeElement).toBe(field));
     expect(field.value).toBe(shareText);
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, shareText.length]);

@@ -8,7 +8,16 @@ import VolumeUpOutlinedIcon from "@mui/icons-material/VolumeUpOutlined";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
-import { Component, memo, type ReactNode, useId, useSyncExternalStore } from "react";
+import {
+  Component,
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useId,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import backgroundUrl from "../../assets/images/background.jpg";
 import logoUrl from "../../assets/images/logo.png";
 import { brand } from "../brand";
@@ -17,7 +26,7 @@ import { colors } from "../obj/colors";
 import { NavBar } from "../obj/nav_bar";
 import { MainPageFlags } from "../obj/re_init_flag";
 import { ScreenFrame } from "../obj/screen_frame";
-import { ShareNotice, type ShareNoticeKind } from "../obj/share_notice";
+import type { ShareNoticeKind } from "../obj/share_notice";
 import { type Town, townBloc } from "../obj/town_stream";
 import { RingIndicator } from "../platform/busy";
 import { mediaVolume } from "../platform/media_volume";
@@ -309,9 +318,18 @@ function Logo() {
  * part, with the slider and the caption bailing out unchanged, that render builds the controls
  * row alone, while the rest of the screen is built in the first render, which React slices.
  */
+// The note and the copy-by-hand dialog bring the toolkit's dialog, snackbar and text field, a
+// sixth of the first screen's script, for a tap that most listeners never make on a phone with a
+// share sheet: they load with the first notice and then stay, so that closing can animate.
+const ShareNotice = lazy(() =>
+  import("../obj/share_notice").then((m) => ({ default: m.ShareNotice })),
+);
+
 function ListenControls() {
   const { binding, build } = useMainPageState(() => new _MainPageState());
   const state = binding?.state;
+  const noticeShown = useRef(false);
+  if (state?.shareNotice) noticeShown.current = true;
   return (
     <>
       {binding && <StatusControls binding={binding} hostBuild={build} />}
@@ -319,12 +337,14 @@ function ListenControls() {
       <VolumeSlider />
       <Box sx={{ height: 18 }} />
       <Caption text={captionFor(RadioPage.currentSong, state?.loadingText ?? loadingText)} />
-      {state && (
-        <ShareNotice
-          notice={state.shareNotice}
-          text={shareText}
-          onClose={() => state.closeShareNotice()}
-        />
+      {state && noticeShown.current && (
+        <Suspense fallback={null}>
+          <ShareNotice
+            notice={state.shareNotice}
+            text={shareText}
+            onClose={() => state.closeShareNotice()}
+          />
+        </Suspense>
       )}
     </>
   );
