@@ -35,14 +35,6 @@ function manualChunks(id: string): string | undefined {
   // that takes it: this name has to sort before "preferences".
   if (id.includes("vite/preload-helper")) return "loader";
   if (id.includes("/node_modules/@capacitor/preferences/")) return "preferences";
-  // The toolkit's enter/exit transitions serve only screens and notes that load later (the
-  // expandable tiles, the share note); left to itself the bundler puts them in a chunk with a
-  // helper the volume slider needs, and so into the first screen's script.
-  if (
-    id.includes("/node_modules/react-transition-group/esm/Transition.js") ||
-    id.includes("/node_modules/@mui/material/esm/transitions/")
-  )
-    return "transitions";
   return undefined;
 }
 
