@@ -2,7 +2,7 @@
 // text is on the clipboard, or, where the clipboard refused too, the text in a small dialog,
 // selected, to copy by hand. A share sheet that did its work, or was closed, shows nothing here.
 
-import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -58,7 +58,23 @@ export function ShareNotice({
           />
         </DialogContent>
         <DialogActions>
-          <Button onClick={onClose}>Закрити</Button>
+          {/* ButtonBase rather than the toolkit's Button, whose loading spinner the bundler
+              would otherwise share into the first screen's script. */}
+          <ButtonBase
+            onClick={onClose}
+            sx={{
+              px: 1,
+              py: 0.75,
+              borderRadius: 1,
+              color: "primary.main",
+              fontSize: 14,
+              fontWeight: 500,
+              letterSpacing: "0.02857em",
+              textTransform: "uppercase",
+            }}
+          >
+            Закрити
+          </ButtonBase>
         </DialogActions>
       </Dialog>
     </>
