@@ -149,7 +149,7 @@ setStreamHandler(PLAYER_EVENT_CHANNEL, {
   },
 });
 setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method) => {
-  if (method === "play") queueMicrotask(() => sink?.success(RadioStatusText.playing));
+  if (method === PlayerMethod.play) queueMicrotask(() => sink?.success(RadioStatusText.playing));
   return method === PlayerMethod.initService ? null : true;
 });
 

@@ -13,11 +13,12 @@ import {
   playButton,
   townRow,
   trapPlay,
+  wasShown,
+  watchShown,
 } from "./support";
 
 declare global {
   interface Window {
-    __sawWave: boolean;
     __shared: unknown[];
   }
 }
@@ -28,16 +29,12 @@ const shots = process.env.LISTEN_SHOTS;
 
 test.use({ viewport: { width: 390, height: 844 } });
 
+/** The start wave (the controls' ring has the same label, but it needs a tap). */
+const WAVE = '[role="progressbar"][aria-label="Завантаження"]';
+
 test.beforeEach(async ({ page }) => {
   await trapPlay(page);
-  await page.addInitScript(() => {
-    window.__sawWave = false;
-    new MutationObserver(() => {
-      if (document.querySelector('[role="progressbar"][aria-label="Завантаження"]')) {
-        window.__sawWave = true;
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await watchShown(page, WAVE);
 });
 
 const caption = (page: Page) => page.getByTestId("caption");
@@ -75,7 +72,7 @@ test("cold start, play, the station's titles in the caption, pause", async ({ pa
   test.setTimeout(150_000);
   await page.goto("/");
   await expect(playButton(page)).toBeVisible();
-  expect(await page.evaluate(() => window.__sawWave)).toBe(true);
+  expect(await wasShown(page, WAVE)).toBe(true);
   await expectPlayCentred(playButton(page));
   await expect(page).toHaveTitle("Радіо Лумар");
   await expect(page.getByRole("button", { name: "Слухати" })).toHaveClass(/Mui-selected/);

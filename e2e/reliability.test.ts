@@ -9,15 +9,17 @@ import type { RemoteStation } from "../scripts/station.mjs";
 import {
   demoStation,
   expectAudioAdvancing,
+  forgetShown,
   pauseButtonWhilePlaying,
   playButton,
   townRow,
   trapPlay,
+  wasShown,
+  watchShown,
 } from "./support";
 
 declare global {
   interface Window {
-    __sawRing: boolean;
     __csp: string[];
     __timers: { intervals: number; timeouts: number };
     __xss?: number;
@@ -32,15 +34,13 @@ const ring = (page: Page) =>
   page.getByTestId("controls").getByRole("progressbar", { name: "Завантаження" });
 const caption = (page: Page) => page.getByTestId("caption");
 
+/** The controls' loading ring. */
+const RING = '[data-testid="controls"] [role="progressbar"]';
+
 test.beforeEach(async ({ page }) => {
   await trapPlay(page);
+  await watchShown(page, RING);
   await page.addInitScript(() => {
-    window.__sawRing = false;
-    new MutationObserver(() => {
-      if (document.querySelector('[data-testid="controls"] [role="progressbar"]')) {
-        window.__sawRing = true;
-      }
-    }).observe(document, { childList: true, subtree: true });
     window.__csp = [];
     document.addEventListener("securitypolicyviolation", (e) => {
       window.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
@@ -140,9 +140,7 @@ for (const path of ["stream", "plain"] as const) {
         });
         await startPlaying(page);
         const before = requests;
-        await page.evaluate(() => {
-          window.__sawRing = false;
-        });
+        await forgetShown(page, RING);
         const t0 = Date.now();
         const played = () => page.evaluate(() => window.__played);
         const p0 = await played();
@@ -152,7 +150,7 @@ for (const path of ["stream", "plain"] as const) {
         await expect(pauseButtonWhilePlaying(page)).toBeVisible({ timeout: 40_000 });
         await expect.poll(played, { timeout: 40_000 }).toBeGreaterThan(p0 + 12);
         await expect(pauseButtonWhilePlaying(page)).toBeVisible();
-        const sawLoading = await page.evaluate(() => window.__sawRing);
+        const sawLoading = await wasShown(page, RING);
         measured(
           `${Date.now() - t0} ms to 12 s of sound past the restart point; ${requests - before} new stream requests; the controls ${sawLoading ? "showed" : "did not show"} loading in between`,
         );

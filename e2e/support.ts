@@ -12,6 +12,8 @@ declare global {
     __media: HTMLMediaElement[];
     /** Seconds of sound that came out, over reloads of an element (which start it from 0). */
     __played: number;
+    /** Per selector: whether a matching element has been in the page since `watchShown`. */
+    __shown: Record<string, boolean>;
   }
 }
 
@@ -61,6 +63,26 @@ export async function trapPlay(page: Page): Promise<void> {
     };
   });
 }
+
+/** From the page's start on, notes whether an element matching `selector` is ever in the page. */
+export async function watchShown(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((sel) => {
+    window.__shown ??= {};
+    window.__shown[sel] = false;
+    new MutationObserver(() => {
+      if (document.querySelector(sel)) window.__shown[sel] = true;
+    }).observe(document, { childList: true, subtree: true });
+  }, selector);
+}
+
+/** Whether `selector` matched since the page started or since `forgetShown` (needs `watchShown`). */
+export const wasShown = (page: Page, selector: string): Promise<boolean> =>
+  page.evaluate((sel) => window.__shown[sel] === true, selector);
+
+export const forgetShown = (page: Page, selector: string): Promise<void> =>
+  page.evaluate((sel) => {
+    window.__shown[sel] = false;
+  }, selector);
 
 /** The position of the element that is playing now, or -1 when none is (needs `trapPlay`). */
 export function playingTime(page: Page): Promise<number> {
