@@ -18,6 +18,7 @@ import { type EventSink, setMethodCallHandler, setStreamHandler } from "../src/p
 import {
   PLAYER_EVENT_CHANNEL,
   PLAYER_METHOD_CHANNEL,
+  PlayerMethod,
   RadioStatusText,
 } from "../src/platform/player_protocol";
 import { RadioPage } from "../src/quorvel_radio_player/radio_page";
@@ -148,8 +149,8 @@ setStreamHandler(PLAYER_EVENT_CHANNEL, {
   },
 });
 setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method) => {
-  if (method === "play") queueMicrotask(() => sink?.success(RadioStatusText.playing));
-  return method === "initService" ? null : true;
+  if (method === PlayerMethod.play) queueMicrotask(() => sink?.success(RadioStatusText.playing));
+  return method === PlayerMethod.initService ? null : true;
 });
 
 const scrolls = process.argv[2] === "scrolls";

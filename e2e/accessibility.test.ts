@@ -5,7 +5,7 @@
 
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { connectStation } from "../scripts/station.mjs";
+import { controls, demoStation, expectPlaying, pauseButton, playButton } from "./support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -38,9 +38,6 @@ async function expectNoSeriousViolations(page: Page, where: string): Promise<voi
   expect(serious, where).toEqual([]);
 }
 
-const playButton = (page: Page) => page.getByRole("button", { name: "Відтворити" });
-const pauseButton = (page: Page) => page.getByRole("button", { name: "Пауза" });
-
 test("listen screen paused, loading and playing; More; chooser", async ({ page }) => {
   test.setTimeout(90_000);
   await page.goto("/");
@@ -55,14 +52,11 @@ test("listen screen paused, loading and playing; More; chooser", async ({ page }
     await route.continue();
   });
   await playButton(page).click();
-  await expect(page.getByTestId("controls")).toHaveAttribute("data-status", "loading");
+  await expect(controls(page)).toHaveAttribute("data-status", "loading");
   await expectNoSeriousViolations(page, "listen screen, loading");
   release();
   // "Пауза" is also the button's name while loading: wait for the service's own word.
-  await expect(page.getByTestId("controls")).toHaveAttribute("data-status", "playing", {
-    timeout: 20_000,
-  });
-  await expect(pauseButton(page)).toBeVisible();
+  await expectPlaying(page);
   await expectNoSeriousViolations(page, "listen screen, playing");
 
   await page.getByRole("button", { name: "Більше" }).click();
@@ -188,8 +182,7 @@ const LONG_TITLE = "Дуже довга назва пісні, що ніяк н�
 
 async function withLongCaption(page: Page): Promise<Locator> {
   // The station's title is too long for the strip, though within 70 characters.
-  const station = await connectStation();
-  if (!station) throw new Error("No demo station: the global setup should have started one");
+  const station = await demoStation();
   try {
     await page.goto("/");
     const caption = page.getByTestId("caption");

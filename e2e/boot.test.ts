@@ -3,8 +3,8 @@
 // and the button reloads the page. Likewise for an information screen's own chunk.
 
 import { expect, type Page, test } from "@playwright/test";
+import { playButton } from "./support";
 
-const playButton = (page: Page) => page.getByRole("button", { name: "Відтворити" });
 const failure = (page: Page) => page.getByRole("alert");
 const tryAgain = (page: Page) => page.getByRole("button", { name: "Спробувати ще раз" });
 

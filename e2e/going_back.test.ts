@@ -2,12 +2,10 @@
 // of the app lies below, and on screens the app pushed, where it pops as before.
 
 import { expect, type Page, test } from "@playwright/test";
+import { playButton, townRow } from "./support";
 
 const back = (page: Page) => page.getByRole("button", { name: "Назад" });
 const heading = (page: Page, name: string) => page.getByRole("heading", { name });
-const playButton = (page: Page) => page.getByRole("button", { name: "Відтворити" });
-const townRow = (page: Page, name: string) =>
-  page.getByRole("button", { name: `Вибране місто: ${name}. Змінити ->` });
 const historyLength = (page: Page) => page.evaluate(() => history.length);
 
 /** Where a screen's back leads when the screen was opened by its address. */

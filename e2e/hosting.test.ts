@@ -12,8 +12,8 @@ import zlib from "node:zlib";
 import { expect, test } from "@playwright/test";
 import { hasBrotliStatic, type NginxHandle, startNginx } from "../deploy/nginx/serve.mjs";
 import { E2E_BUILD, serveBuilds } from "../scripts/app_server.mjs";
-import { connectStation } from "../scripts/station.mjs";
 import { precompressFile } from "../scripts/vite/precompress.ts";
+import { demoStation } from "./support";
 
 type Raw = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 
@@ -214,8 +214,7 @@ test.describe("a build of its own, changed while served", () => {
 });
 
 test("the status document's micro-cache: Icecast answers once a second, CORS stays, a new title shows within about a second", async () => {
-  const station = await connectStation();
-  if (!station) throw new Error("No demo station is running (the global setup starts one)");
+  const station = await demoStation();
   const nginx = await startNginx({
     statusProxies: [{ upstream: `127.0.0.1:${new URL(station.httpBase).port || 80}` }],
   });

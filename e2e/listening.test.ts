@@ -3,12 +3,22 @@
 // (Chromium on Linux has no Web Share) and with one stubbed in, and a phone that fixes the volume.
 
 import { expect, type Page, test } from "@playwright/test";
-import { connectStation } from "../scripts/station.mjs";
+import type { RemoteStation } from "../scripts/station.mjs";
+import {
+  controls,
+  demoStation,
+  expectAudioAdvancing,
+  expectPlaying,
+  pauseButton,
+  playButton,
+  townRow,
+  trapPlay,
+  wasShown,
+  watchShown,
+} from "./support";
 
 declare global {
   interface Window {
-    __media: HTMLMediaElement[];
-    __sawWave: boolean;
     __shared: unknown[];
   }
 }
@@ -19,38 +29,17 @@ const shots = process.env.LISTEN_SHOTS;
 
 test.use({ viewport: { width: 390, height: 844 } });
 
+/** The start wave (the controls' ring has the same label, but it needs a tap). */
+const WAVE = '[role="progressbar"][aria-label="Завантаження"]';
+
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    // The player's element is not part of the page; note every element that is asked to play.
-    window.__media = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!window.__media.includes(this)) window.__media.push(this);
-      return play.call(this);
-    };
-    window.__sawWave = false;
-    new MutationObserver(() => {
-      if (document.querySelector('[role="progressbar"][aria-label="Завантаження"]')) {
-        window.__sawWave = true;
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await trapPlay(page);
+  await watchShown(page, WAVE);
 });
 
-const playButton = (page: Page) => page.getByRole("button", { name: "Відтворити" });
-const pauseButton = (page: Page) => page.getByRole("button", { name: "Пауза" });
 const caption = (page: Page) => page.getByTestId("caption");
-const controls = (page: Page) => page.getByTestId("controls");
 const shareButton = (page: Page) => page.getByRole("button", { name: "Поділитися" });
 const shareSuffix = " - слухайте Радіо Лумар онлайн";
-
-/** Playing as the service reports it ("Пауза" alone is shown while loading too). */
-async function expectPlaying(page: Page, timeout = 20_000): Promise<void> {
-  await expect(controls(page)).toHaveAttribute("data-status", "playing", { timeout });
-  await expect(pauseButton(page)).toBeVisible();
-}
-const townRow = (page: Page, name: string) =>
-  page.getByRole("button", { name: `Вибране місто: ${name}. Змінити ->` });
 
 async function media(page: Page) {
   return page.evaluate(() =>
@@ -70,19 +59,8 @@ async function expectPlayCentred(button: ReturnType<typeof playButton>) {
   expect(box.width).toBeCloseTo(83, 0);
 }
 
-/** Sound is really coming out: the position of the playing element moves on. */
-async function expectAudioAdvancing(page: Page): Promise<void> {
-  const playingTime = async () => (await media(page)).find((m) => !m.paused)?.time ?? -1;
-  const before = await playingTime();
-  await expect.poll(playingTime, { timeout: 15_000 }).toBeGreaterThan(before + 1);
-}
-
-async function withStation<T>(
-  run: (station: NonNullable<Awaited<ReturnType<typeof connectStation>>>) => Promise<T>,
-) {
-  const station = await connectStation();
-  if (station === null)
-    throw new Error("No demo station: the global setup should have started one");
+async function withStation<T>(run: (station: RemoteStation) => Promise<T>) {
+  const station = await demoStation();
   try {
     return await run(station);
   } finally {
@@ -94,7 +72,7 @@ test("cold start, play, the station's titles in the caption, pause", async ({ pa
   test.setTimeout(150_000);
   await page.goto("/");
   await expect(playButton(page)).toBeVisible();
-  expect(await page.evaluate(() => window.__sawWave)).toBe(true);
+  expect(await wasShown(page, WAVE)).toBe(true);
   await expectPlayCentred(playButton(page));
   await expect(page).toHaveTitle("Радіо Лумар");
   await expect(page.getByRole("button", { name: "Слухати" })).toHaveClass(/Mui-selected/);

@@ -2,7 +2,7 @@
 // the status document over https from another origin, decoded and walked by the browser.
 
 import { expect, type Page, test } from "@playwright/test";
-import { connectStation } from "../scripts/station.mjs";
+import { demoStation } from "./support";
 
 async function open(page: Page): Promise<void> {
   await page.goto("/e2e/harness/now_playing.html");
@@ -10,9 +10,7 @@ async function open(page: Page): Promise<void> {
 }
 
 test("a Cyrillic title set on the station arrives intact", async ({ page }) => {
-  const station = await connectStation();
-  if (station === null)
-    throw new Error("No demo station: the global setup should have started one");
+  const station = await demoStation();
   try {
     await open(page);
     const title = `Пісня «Тест» — Ґанок ${Date.now()}`;

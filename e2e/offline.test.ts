@@ -4,6 +4,7 @@
 
 import { expect, type Page, test } from "@playwright/test";
 import config from "../playwright.config";
+import { controls, pauseButton, playButton } from "./support";
 
 // The worker's own requests do not get the context's ignoreHTTPSErrors, and the demo station's
 // https side has a self-signed certificate: these tests run in a browser that accepts it.
@@ -48,7 +49,7 @@ test("after one visit the app opens offline: every screen, seen pictures from th
 }) => {
   test.setTimeout(120_000);
   await page.goto("/");
-  await expect(page.getByRole("button", { name: "Відтворити" })).toBeVisible();
+  await expect(playButton(page)).toBeVisible();
   await controlled(page);
   // See the presenters' pictures once, online.
   await page.getByRole("button", { name: "Більше" }).click();
@@ -58,20 +59,20 @@ test("after one visit the app opens offline: every screen, seen pictures from th
 
   await context.setOffline(true);
   await page.goto("/");
-  await expect(page.getByRole("button", { name: "Відтворити" })).toBeVisible();
+  await expect(playButton(page)).toBeVisible();
   await expect(page.getByTestId("caption")).toHaveText(LOADING);
   await expectAllPicturesShown(page); // logo and background from the precache
   // Roboto comes from the precache too, not from a fallback face.
   expect(await page.evaluate(() => document.fonts.check('16px "Roboto"', "Ї"))).toBe(true);
 
   // Play takes the failure path: loading, then back to the play button once the service gives up.
-  await page.getByRole("button", { name: "Відтворити" }).click();
-  await expect(page.getByTestId("controls")).toHaveAttribute("data-status", /loading|paused/);
+  await playButton(page).click();
+  await expect(controls(page)).toHaveAttribute("data-status", /loading|paused/);
   // The browser-test build's reconnect window is 20 s.
-  await expect(page.getByTestId("controls")).toHaveAttribute("data-status", "paused", {
+  await expect(controls(page)).toHaveAttribute("data-status", "paused", {
     timeout: 60_000,
   });
-  await expect(page.getByRole("button", { name: "Відтворити" })).toBeVisible();
+  await expect(playButton(page)).toBeVisible();
   await expect(page.getByTestId("caption")).toHaveText(LOADING);
 
   await page.getByRole("button", { name: "Більше" }).click();
@@ -119,12 +120,12 @@ test("the status document and the streams never come from the worker's caches", 
 }) => {
   await page.goto("/");
   await controlled(page);
-  await page.getByRole("button", { name: "Відтворити" }).click();
+  await playButton(page).click();
   // "Пауза" is also the button's name while loading: wait for the stream itself.
-  await expect(page.getByTestId("controls")).toHaveAttribute("data-status", "playing", {
+  await expect(controls(page)).toHaveAttribute("data-status", "playing", {
     timeout: 20_000,
   });
-  await page.getByRole("button", { name: "Пауза" }).click();
+  await pauseButton(page).click();
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
@@ -200,7 +201,7 @@ test("the first frame, drawn before any script, has the listen screen's frame in
     });
     await page.unroute("**/*.js");
     await page.reload();
-    await expect(page.getByRole("button", { name: "Відтворити" })).toBeVisible();
+    await expect(playButton(page)).toBeVisible();
     const app = await boxes(page, {
       logo: 'header img[alt="Радіо Лумар"]',
       background: "main img",

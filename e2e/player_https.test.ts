@@ -5,6 +5,7 @@
 
 import { expect, test } from "@playwright/test";
 import { type HttpsHost, serveHttps } from "./harness/player_https_host";
+import { pauseButton, playButton } from "./support";
 
 let host: HttpsHost;
 
@@ -29,8 +30,8 @@ test("an https-hosted app plays the first town from its https address", async ({
   });
   await page.goto(`${host.url}/`);
   expect(await page.evaluate(() => location.protocol)).toBe("https:");
-  await page.getByRole("button", { name: "Відтворити" }).click();
-  await expect(page.getByRole("button", { name: "Пауза" })).toBeVisible({ timeout: 20_000 });
+  await playButton(page).click();
+  await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
   // The streaming path's own fetch, not a request the browser upgraded or blocked.
   expect(streams).toEqual(["fetch https://localhost/virapp"]);
 });

@@ -2,8 +2,9 @@
 // app's own client the way the listen screen drives it.
 
 import { expect, type Page, test } from "@playwright/test";
-import { connectStation, type RemoteStation } from "../scripts/station.mjs";
+import type { RemoteStation } from "../scripts/station.mjs";
 import { RadioStatusText } from "../src/platform/player_protocol";
+import { demoStation, expectAdvancing } from "./support";
 
 const FIRST_TOWN = "http://localhost/virapp";
 const SECOND_TOWN = "https://localhost/stebnyliv";
@@ -43,17 +44,9 @@ function streamRequests(page: Page, urls?: string[]): string[] {
   return seen;
 }
 
-/** The position moves on: sound is really coming out. */
-async function expectAudioAdvancing(page: Page): Promise<void> {
-  const before = (await element(page)).currentTime;
-  await expect.poll(async () => (await element(page)).currentTime).toBeGreaterThan(before + 1);
-}
-
-async function station(): Promise<RemoteStation> {
-  const s = await connectStation();
-  if (s === null) throw new Error("No demo station: the global setup should have started one");
-  return s;
-}
+/** The position of the harness's element moves on: sound is really coming out. */
+const expectAudioAdvancing = (page: Page) =>
+  expectAdvancing(async () => (await element(page)).currentTime);
 
 /** Icecast's own count of the listeners of a mount. */
 async function listeners(s: RemoteStation, mount: string): Promise<number> {
@@ -120,7 +113,7 @@ for (const path of ["stream", "plain"] as const) {
   test(`${path} path: pause closes the connection within 2 s, play after it starts afresh at the live edge`, async ({
     page,
   }) => {
-    const s = await station();
+    const s = await demoStation();
     try {
       const requested = streamRequests(page, [FIRST_TOWN]);
       await open(page, "", path);
@@ -242,7 +235,7 @@ for (const path of ["stream", "plain"] as const) {
   }) => {
     // Restarting Icecast and waiting for the way back can take longer than an ordinary test.
     test.setTimeout(120_000);
-    const s = await station();
+    const s = await demoStation();
     try {
       const requests = streamRequests(page, [FIRST_TOWN]);
       await open(page, "", path);

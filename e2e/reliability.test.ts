@@ -5,13 +5,21 @@
 
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { type FaultProxy, startFaultProxy } from "../scripts/fault_proxy.mjs";
-import { connectStation, type RemoteStation } from "../scripts/station.mjs";
+import type { RemoteStation } from "../scripts/station.mjs";
+import {
+  demoStation,
+  expectAudioAdvancing,
+  forgetShown,
+  pauseButtonWhilePlaying,
+  playButton,
+  townRow,
+  trapPlay,
+  wasShown,
+  watchShown,
+} from "./support";
 
 declare global {
   interface Window {
-    __media: HTMLMediaElement[];
-    __played: number;
-    __sawRing: boolean;
     __csp: string[];
     __timers: { intervals: number; timeouts: number };
     __xss?: number;
@@ -22,43 +30,17 @@ declare global {
 const TITLE_MOUNT = "/radiolumar";
 const LOADING_TEXT = "Завантаження...";
 
-const playButton = (page: Page) => page.getByRole("button", { name: "Відтворити" });
-// "Пауза" names the button while loading too; these tests mean the playing state by it.
-const pauseButton = (page: Page) =>
-  page
-    .locator('[data-testid="controls"][data-status="playing"]')
-    .getByRole("button", { name: "Пауза" });
 const ring = (page: Page) =>
   page.getByTestId("controls").getByRole("progressbar", { name: "Завантаження" });
 const caption = (page: Page) => page.getByTestId("caption");
-const townRow = (page: Page, name: string) =>
-  page.getByRole("button", { name: `Вибране місто: ${name}. Змінити ->` });
+
+/** The controls' loading ring. */
+const RING = '[data-testid="controls"] [role="progressbar"]';
 
 test.beforeEach(async ({ page }) => {
+  await trapPlay(page);
+  await watchShown(page, RING);
   await page.addInitScript(() => {
-    // The player's element is not part of the page; note every element that is asked to play.
-    window.__media = [];
-    const play = HTMLMediaElement.prototype.play;
-    // Seconds of sound that came out, over reloads of the element (which start it from 0).
-    window.__played = 0;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!window.__media.includes(this)) {
-        window.__media.push(this);
-        let last = 0;
-        this.addEventListener("timeupdate", () => {
-          const delta = this.currentTime - last;
-          if (delta > 0 && delta < 1.5) window.__played += delta;
-          last = this.currentTime;
-        });
-      }
-      return play.call(this);
-    };
-    window.__sawRing = false;
-    new MutationObserver(() => {
-      if (document.querySelector('[data-testid="controls"] [role="progressbar"]')) {
-        window.__sawRing = true;
-      }
-    }).observe(document, { childList: true, subtree: true });
     window.__csp = [];
     document.addEventListener("securitypolicyviolation", (e) => {
       window.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
@@ -115,22 +97,6 @@ function collectPageErrors(page: Page): string[] {
   return errors;
 }
 
-async function playingTime(page: Page): Promise<number> {
-  return page.evaluate(() => window.__media.find((m) => !m.paused)?.currentTime ?? -1);
-}
-
-/** Sound is really coming out: the position of the playing element moves on. */
-async function expectAudioAdvancing(page: Page): Promise<void> {
-  const before = await playingTime(page);
-  await expect.poll(() => playingTime(page), { timeout: 15_000 }).toBeGreaterThan(before + 1);
-}
-
-async function station(): Promise<RemoteStation> {
-  const s = await connectStation();
-  if (s === null) throw new Error("No demo station: the global setup should have started one");
-  return s;
-}
-
 /** Sets a title of our own on the station, again if the station's rotation slipped in. */
 async function showTitle(page: Page, s: RemoteStation, title: string): Promise<void> {
   await expect(async () => {
@@ -142,7 +108,7 @@ async function showTitle(page: Page, s: RemoteStation, title: string): Promise<v
 async function startPlaying(page: Page): Promise<void> {
   await page.goto("/");
   await playButton(page).click();
-  await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
+  await expect(pauseButtonWhilePlaying(page)).toBeVisible({ timeout: 20_000 });
   await expectAudioAdvancing(page);
 }
 
@@ -164,7 +130,7 @@ for (const path of ["stream", "plain"] as const) {
     test("Icecast restarts: the app plays again without a tap", async ({ page }) => {
       test.setTimeout(90_000);
       const errors = collectPageErrors(page);
-      const s = await station();
+      const s = await demoStation();
       try {
         let requests = 0;
         page.on("request", (r) => {
@@ -174,19 +140,17 @@ for (const path of ["stream", "plain"] as const) {
         });
         await startPlaying(page);
         const before = requests;
-        await page.evaluate(() => {
-          window.__sawRing = false;
-        });
+        await forgetShown(page, RING);
         const t0 = Date.now();
         const played = () => page.evaluate(() => window.__played);
         const p0 = await played();
         await s.restartIcecast();
         // Back to the pause button on its own, and more sound than any buffer could hold: the
         // old connection died with the old server, so this comes from a new one.
-        await expect(pauseButton(page)).toBeVisible({ timeout: 40_000 });
+        await expect(pauseButtonWhilePlaying(page)).toBeVisible({ timeout: 40_000 });
         await expect.poll(played, { timeout: 40_000 }).toBeGreaterThan(p0 + 12);
-        await expect(pauseButton(page)).toBeVisible();
-        const sawLoading = await page.evaluate(() => window.__sawRing);
+        await expect(pauseButtonWhilePlaying(page)).toBeVisible();
+        const sawLoading = await wasShown(page, RING);
         measured(
           `${Date.now() - t0} ms to 12 s of sound past the restart point; ${requests - before} new stream requests; the controls ${sawLoading ? "showed" : "did not show"} loading in between`,
         );
@@ -202,7 +166,7 @@ for (const path of ["stream", "plain"] as const) {
     }) => {
       test.setTimeout(120_000);
       const errors = collectPageErrors(page);
-      const s = await station();
+      const s = await demoStation();
       try {
         await startPlaying(page);
         const t0 = Date.now();
@@ -228,7 +192,7 @@ for (const path of ["stream", "plain"] as const) {
         // Once the server is back, one tap plays again.
         await s.startIcecast();
         await playButton(page).click();
-        await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
+        await expect(pauseButtonWhilePlaying(page)).toBeVisible({ timeout: 20_000 });
         await expectAudioAdvancing(page);
         expect(errors).toEqual([]);
       } finally {
@@ -246,7 +210,7 @@ test.describe("a misbehaving status server", () => {
   let s: RemoteStation;
 
   test.beforeEach(async () => {
-    s = await station();
+    s = await demoStation();
     await s.stopTitleRotation();
     proxy = await startFaultProxy({ port: proxyPort, lifetimeMs: 5 * 60_000 });
   });
@@ -359,7 +323,7 @@ test("markup in a song title is shown as text and never becomes part of the page
   page,
 }) => {
   test.setTimeout(90_000);
-  const s = await station();
+  const s = await demoStation();
   try {
     await s.stopTitleRotation();
     await page.goto("/");
@@ -387,7 +351,7 @@ test("under its Content-Security-Policy the built app plays, shows titles and op
   page.on("response", (r) => {
     if (r.url().startsWith("https://localhost/pictures/") && r.ok()) pictures.push(r.url());
   });
-  const s = await station();
+  const s = await demoStation();
   try {
     await startPlaying(page);
     const policy = await page
@@ -446,7 +410,7 @@ test("switching screens while playing leaves no timers or listeners behind", asy
     await page.getByRole("button", { name: "Більше" }).click();
     await expect(townRow(page, "Вірмоград")).toBeVisible();
     await page.getByRole("button", { name: "Слухати" }).click();
-    await expect(pauseButton(page)).toBeVisible();
+    await expect(pauseButtonWhilePlaying(page)).toBeVisible();
   };
   const measure = async () => {
     await page.waitForTimeout(500);

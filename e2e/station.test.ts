@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { connectStation, decodeNumericRefs, type RemoteStation } from "../scripts/station.mjs";
+import { decodeNumericRefs, type RemoteStation } from "../scripts/station.mjs";
+import { demoStation } from "./support";
 
 // The demo station as the app meets it: the status document fetched cross-origin over https from
 // the app's own origin, and the mp3 mounts played by Chromium's <audio>.
@@ -7,9 +8,7 @@ import { connectStation, decodeNumericRefs, type RemoteStation } from "../script
 let station: RemoteStation;
 
 test.beforeAll(async () => {
-  const found = await connectStation();
-  if (!found) throw new Error("No demo station is running (the global setup starts one)");
-  station = found;
+  station = await demoStation();
 });
 
 test.afterAll(() => station?.disconnect());

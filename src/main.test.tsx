@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoutes } from "./main";
 import { TownLoadingStatus } from "./obj/load_info";
 import { _resetTownBlocForTests, type PreferenceStore, townBloc } from "./obj/town_stream";
+import { resetProcessState, settleInAct as settle } from "./test_support";
 
 vi.mock("./pages/main_page", () => ({ MainPage: () => <p>listen screen</p> }));
 
@@ -28,8 +29,6 @@ async function pressBackButton() {
   await settle();
 }
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
 function Where() {
   return <output>{useLocation().pathname}</output>;
 }
@@ -46,7 +45,7 @@ function renderAt(path: string) {
 const emptyStore: PreferenceStore = { get: async () => undefined, set: async () => {} };
 
 beforeEach(() => {
-  _resetTownBlocForTests(async () => emptyStore);
+  resetProcessState(async () => emptyStore);
   backButton.leaveApp.calls = 0;
 });
 

@@ -3,9 +3,10 @@
 // stored value that is no town.
 
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { resetProcessState } from "../test_support";
 import { TownLoadingStatus } from "./load_info";
 import { MainPageFlags } from "./re_init_flag";
-import { _resetTownBlocForTests, type Town, townBloc } from "./town_stream";
+import { type Town, townBloc } from "./town_stream";
 
 const KEY = "CapacitorStorage.town_name";
 
@@ -16,8 +17,7 @@ function denied(name: string) {
 }
 
 beforeEach(() => {
-  MainPageFlags.shouldBeReInitiated = false;
-  _resetTownBlocForTests();
+  resetProcessState();
   localStorage.clear();
 });
 

@@ -1,35 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PreferenceStore } from "../platform/preferences";
+import { deferred, memoryPreferences, resetProcessState, settle } from "../test_support";
 import { TownLoadingStatus } from "./load_info";
 import { MainPageFlags } from "./re_init_flag";
-import { _resetTownBlocForTests, type Town, TownBloc, townBloc } from "./town_stream";
+import { type Town, TownBloc, townBloc } from "./town_stream";
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-/** A preference store in memory that records every call in `log`. */
-function memoryStore(initial?: string, log: string[] = []) {
-  const values = new Map<string, string>();
-  if (initial !== undefined) values.set("town_name", initial);
-  const store: PreferenceStore = {
-    async get(key) {
-      log.push(`get ${key}`);
-      return values.get(key);
-    },
-    async set(key, value) {
-      log.push(`set ${key}=${value}`);
-      values.set(key, value);
-    },
-  };
-  return { store, values, log };
-}
+/** A preference store in memory, holding `town` when given, that records every call in `log`. */
+const memoryStore = (town?: string) =>
+  memoryPreferences(town === undefined ? {} : { town_name: town });
 
 function listenTo(bloc: TownBloc) {
   const seen: string[] = [];
@@ -37,10 +15,7 @@ function listenTo(bloc: TownBloc) {
   return seen;
 }
 
-beforeEach(() => {
-  MainPageFlags.shouldBeReInitiated = false;
-  _resetTownBlocForTests();
-});
+beforeEach(() => resetProcessState());
 
 afterEach(() => {
   localStorage.clear();

@@ -2,13 +2,17 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { StrictMode } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MainPageFlags } from "../obj/re_init_flag";
-import { _resetTownBlocForTests, townBloc } from "../obj/town_stream";
-import { type EventSink, setMethodCallHandler, setStreamHandler } from "../platform/channels";
-import { _resetMediaVolumeForTests, bindMediaVolume, mediaVolume } from "../platform/media_volume";
-import type { PreferenceStore } from "../platform/preferences";
-import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
+import { townBloc } from "../obj/town_stream";
+import { bindMediaVolume, mediaVolume } from "../platform/media_volume";
+import { PlayerMethod, RadioStatusText } from "../platform/player_protocol";
 import { RadioPage } from "../quorvel_radio_player/radio_page";
+import {
+  memoryPreferences,
+  type RecordingService,
+  recordingService,
+  resetProcessState,
+  settleInAct as settle,
+} from "../test_support";
 import { MainPage, shareText } from "./main_page";
 
 const lookups = vi.hoisted(() => ({ getSong: vi.fn<() => Promise<string | undefined>>() }));
@@ -17,47 +21,7 @@ vi.mock("../quorvel_radio_player/now_playing", () => ({ getSong: lookups.getSong
 const share = vi.hoisted(() => ({ shareOrCopy: vi.fn() }));
 vi.mock("../platform/share", () => share);
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
-/** A player service that records what reaches it; "listen" is the status subscription request. */
-function recordingService() {
-  const log: string[] = [];
-  const inits: Array<Record<string, string>> = [];
-  let sink: EventSink | undefined;
-  setMethodCallHandler("quorvel_radio_player", (method, args) => {
-    log.push(method);
-    if (method === "initService") inits.push(args as Record<string, string>);
-    return method === "initService" ? null : true;
-  });
-  setStreamHandler("quorvel_radio_player_stream", {
-    onListen: (_args, s) => {
-      log.push("listen");
-      sink = s;
-    },
-    onCancel: () => log.push("cancel"),
-  });
-  return {
-    log,
-    inits,
-    emit: async (event: unknown) => {
-      if (!sink) throw new Error("nobody subscribed to the status channel");
-      sink.success(event);
-      await settle();
-    },
-  };
-}
-
-let service: ReturnType<typeof recordingService>;
-
-function memoryStore(): PreferenceStore {
-  const values = new Map<string, string>();
-  return {
-    get: async (key) => values.get(key),
-    set: async (key, value) => {
-      values.set(key, value);
-    },
-  };
-}
+let service: RecordingService;
 
 async function showListenScreen() {
   const view = render(
@@ -72,27 +36,22 @@ async function showListenScreen() {
 }
 
 beforeEach(async () => {
-  QuorvelRadioPlayer._resetForTests();
-  RadioPage._resetForTests();
-  MainPageFlags.shouldBeReInitiated = false;
-  _resetTownBlocForTests(async () => memoryStore());
+  resetProcessState(async () => memoryPreferences().store);
   await townBloc().initFuture;
   lookups.getSong.mockReset().mockResolvedValue(undefined);
   share.shareOrCopy.mockReset().mockResolvedValue("shared");
-  service = recordingService();
-  _resetMediaVolumeForTests();
+  service = recordingService({ after: settle });
 });
 
 afterEach(() => {
   cleanup();
-  setMethodCallHandler("quorvel_radio_player", null);
-  setStreamHandler("quorvel_radio_player_stream", null);
+  resetProcessState();
 });
 
 describe("listen screen state under StrictMode", () => {
   it("first screen: initialises before subscribing, one lookup, no stop, paused controls", async () => {
     await showListenScreen();
-    expect(service.log).toEqual(["initService", "listen"]);
+    expect(service.log).toEqual([PlayerMethod.initService, "listen"]);
     expect(service.inits).toEqual([
       {
         appName: "Вірмоград ФМ",
@@ -107,7 +66,7 @@ describe("listen screen state under StrictMode", () => {
 
   it("after a town change: one stop, then the stopped status re-initialises with the new stream", async () => {
     const first = await showListenScreen();
-    await service.emit("quorvel_radio_playing");
+    await service.emit(RadioStatusText.playing);
     expect(screen.getByRole("button", { name: "Пауза" })).toBeTruthy();
     first.unmount();
 
@@ -120,17 +79,17 @@ describe("listen screen state under StrictMode", () => {
 
     await showListenScreen();
     expect(MainPage.shouldBeReInitiated).toBe(false);
-    expect(service.log).toEqual(["stop"]);
+    expect(service.log).toEqual([PlayerMethod.stop]);
     expect(lookups.getSong).toHaveBeenCalledTimes(1);
     // The last status of the process shows at once, until the service answers the stop.
     expect(screen.getByRole("button", { name: "Пауза" })).toBeTruthy();
 
-    await service.emit("quorvel_radio_stopped");
-    expect(service.log).toEqual(["stop", "initService"]);
+    await service.emit(RadioStatusText.stopped);
+    expect(service.log).toEqual([PlayerMethod.stop, PlayerMethod.initService]);
     expect(service.inits.at(-1)?.streamURL).toBe(second.streamUrl);
     fireEvent.click(screen.getByRole("button", { name: "Відтворити" }));
     await settle();
-    expect(service.log.at(-1)).toBe("play");
+    expect(service.log.at(-1)).toBe(PlayerMethod.play);
   });
 
   it("a lookup in flight when the next screen opens is not doubled", async () => {
@@ -165,18 +124,16 @@ describe("caption", () => {
 
 describe("controls", () => {
   it.each([
-    ["quorvel_radio_playing", "Пауза", false, "pause"],
+    ["playing", "Пауза", false, PlayerMethod.pause],
     // A reconnection holds "loading" for minutes: a tap there stops it.
-    ["quorvel_radio_loading", "Пауза", true, "pause"],
-    ["quorvel_radio_paused", "Відтворити", false, "play"],
-    [null, "Відтворити", false, "play"],
+    ["loading", "Пауза", true, PlayerMethod.pause],
+    ["paused", "Відтворити", false, PlayerMethod.play],
+    [null, "Відтворити", false, PlayerMethod.play],
   ] as const)("status %s: button %s, ring %s, tap sends %s", async (status, name, ring, sent) => {
     await showListenScreen();
-    await service.emit("quorvel_radio_playing");
-    await service.emit(status);
-    expect(screen.getByTestId("controls").dataset.status).toBe(
-      status === null ? "none" : status.replace("quorvel_radio_", ""),
-    );
+    await service.emit(RadioStatusText.playing);
+    await service.emit(status === null ? null : RadioStatusText[status]);
+    expect(screen.getByTestId("controls").dataset.status).toBe(status ?? "none");
     expect(screen.queryAllByRole("progressbar")).toHaveLength(ring ? 1 : 0);
     service.log.length = 0;
     fireEvent.click(screen.getByRole("button", { name }));

@@ -1,19 +1,18 @@
 // The binding on its own, over a stand-in screen state: a status view that is attached from its
 // making, so that no status is lost while React has not yet shown the controls row.
 
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import { type ReactNode, StrictMode } from "react";
 import { afterEach, expect, it } from "vitest";
 import { StreamController } from "../platform/broadcast";
 import { type RadioPage, StatusView } from "../quorvel_radio_player/radio_page";
+import { settleInAct as settle } from "../test_support";
 import {
   type Binding,
   type BoundScreenState,
   useMainPageState,
   useStatusView,
 } from "./main_page_binding";
-
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 function standIn(status: StreamController<string | undefined>, log: string[]) {
   // Builds the row as the text it was built for; the status texts need no mapping here.

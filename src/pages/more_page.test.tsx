@@ -2,22 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MainPageFlags } from "../obj/re_init_flag";
-import { _resetTownBlocForTests, type PreferenceStore, townBloc } from "../obj/town_stream";
+import { townBloc } from "../obj/town_stream";
+import { memoryPreferences, resetProcessState, settleInAct as settle } from "../test_support";
 import { ChooseTownScreen } from "./choose_town_screen";
 import { MorePage } from "./more_page";
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
 let stored: Map<string, string>;
-
-function memoryStore(): PreferenceStore {
-  return {
-    get: async (key) => stored.get(key),
-    set: async (key, value) => {
-      stored.set(key, value);
-    },
-  };
-}
 
 function Where() {
   return <output>{useLocation().pathname}</output>;
@@ -39,9 +29,9 @@ function renderAt(entries: string[]) {
 const row = (name: string) => `Вибране місто: ${name}. Змінити ->`;
 
 beforeEach(async () => {
-  stored = new Map();
-  MainPageFlags.shouldBeReInitiated = false;
-  _resetTownBlocForTests(async () => memoryStore());
+  const prefs = memoryPreferences();
+  stored = prefs.values;
+  resetProcessState(async () => prefs.store);
   await townBloc().initFuture;
 });
 

@@ -54,6 +54,12 @@ export function setStreamHandler(channel: string, handler: StreamHandler | null)
   else streamHandlers.delete(channel);
 }
 
+/** Forgets every handler, as a fresh page load would; tests start from here. */
+export function _resetChannelsForTests(): void {
+  methodHandlers.clear();
+  streamHandlers.clear();
+}
+
 function toPlatformException(error: unknown): Error {
   if (error instanceof PlatformException || error instanceof MissingPluginException) return error;
   const message = error instanceof Error ? error.message : String(error);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetProcessState } from "../test_support";
 import { EventChannel, MethodChannel } from "./channels";
 import type { PlayerMediaElement } from "./element_source";
-import { _resetMediaVolumeForTests } from "./media_volume";
 import type { MediaSessionLike } from "./player_media_session";
 import {
   PLAYER_EVENT_CHANNEL,
@@ -132,7 +132,7 @@ async function playing(url = A) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  _resetMediaVolumeForTests();
+  resetProcessState();
 });
 
 afterEach(() => {

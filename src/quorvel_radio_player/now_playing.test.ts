@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { _resetTownBlocForTests } from "../obj/town_stream";
+import { memoryPreferences, resetProcessState } from "../test_support";
 import { getSong, type ListenTown, type NowPlayingDeps } from "./now_playing";
 
 const LISTEN = "http://localhost:80/radiolumar";
@@ -345,7 +345,7 @@ describe("walking the sources", () => {
   });
 
   it("uses the global town store by default", async () => {
-    _resetTownBlocForTests(async () => ({ get: async () => undefined, set: async () => {} }));
+    resetProcessState(async () => memoryPreferences().store);
     try {
       const { townBloc } = await import("../obj/town_stream");
       await townBloc().initFuture;
@@ -358,7 +358,7 @@ describe("walking the sources", () => {
       });
       expect(title).toBe("from the store");
     } finally {
-      _resetTownBlocForTests();
+      resetProcessState();
     }
   });
 });

@@ -1,72 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  type EventSink,
   MissingPluginException,
   PlatformException,
   setMethodCallHandler,
-  setStreamHandler,
 } from "../platform/channels";
 import {
-  PLAYER_EVENT_CHANNEL,
   PLAYER_METHOD_CHANNEL,
   PlayerErrorCode,
   PlayerMethod,
   RadioStatusText,
 } from "../platform/player_protocol";
+import {
+  type RecordingService,
+  recordingService,
+  resetProcessState,
+  settle,
+} from "../test_support";
 import { QuorvelRadioPlayer } from "./quorvel_radio_player";
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** A player service that records every message; "listen"/"cancel" stand for the event channel. */
-function recordingService() {
-  const log: string[] = [];
-  const args: unknown[] = [];
-  const replies: Record<string, unknown> = {};
-  let sink: EventSink | undefined;
-  setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method, a) => {
-    log.push(method);
-    args.push(a);
-    const reply =
-      method in replies ? replies[method] : method === PlayerMethod.initService ? null : true;
-    if (reply instanceof Error) throw reply;
-    return reply;
-  });
-  setStreamHandler(PLAYER_EVENT_CHANNEL, {
-    onListen: (_a, s) => {
-      log.push("listen");
-      sink = s;
-    },
-    onCancel: () => {
-      log.push("cancel");
-    },
-  });
-  const live = () => {
-    if (!sink) throw new Error("nobody subscribed to the status channel");
-    return sink;
-  };
-  return {
-    log,
-    args,
-    replies,
-    emit: (event: unknown) => live().success(event),
-    fail: (code: string) => live().error(code, "service error"),
-    end: () => live().endOfStream(),
-  };
-}
-
-type Service = ReturnType<typeof recordingService>;
-let service: Service;
+let service: RecordingService;
 
 beforeEach(() => {
-  QuorvelRadioPlayer._resetForTests();
+  resetProcessState();
   service = recordingService();
 });
 
-afterEach(() => {
-  QuorvelRadioPlayer._resetForTests();
-  setMethodCallHandler(PLAYER_METHOD_CHANNEL, null);
-  setStreamHandler(PLAYER_EVENT_CHANNEL, null);
-});
+afterEach(() => resetProcessState());
 
 describe("commands", () => {
   it.each(["http://localhost/virapp", "https://localhost/stebnyliv"])(

@@ -1,58 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MainPageFlags } from "../obj/re_init_flag";
 import { type Town, TownBloc } from "../obj/town_stream";
-import { type EventSink, setMethodCallHandler, setStreamHandler } from "../platform/channels";
+import { PlayerMethod, RadioStatusText } from "../platform/player_protocol";
+import {
+  deferred,
+  flush,
+  type RecordingService,
+  recordingService,
+  resetProcessState,
+} from "../test_support";
 import { QuorvelRadioPlayer } from "./quorvel_radio_player";
 import { _RadioStatus, RadioPage, type StatusView } from "./radio_page";
 
 const virappUrl = "http://localhost/virapp";
-
-/** Lets the bridge's and the streams' queued deliveries run (timers stay fake). */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-/** A player service that records every message and the URL of each "initService". */
-function recordingService() {
-  const log: string[] = [];
-  let sink: EventSink | undefined;
-  setMethodCallHandler("quorvel_radio_player", (method, args) => {
-    const url = (args as { streamURL?: string } | undefined)?.streamURL;
-    log.push(url ? `${method} ${url}` : method);
-    return method === "initService" ? null : true;
-  });
-  setStreamHandler("quorvel_radio_player_stream", {
-    onListen: (_a, s) => {
-      log.push("listen");
-      sink = s;
-    },
-    onCancel: () => log.push("cancel"),
-  });
-  const live = () => {
-    if (!sink) throw new Error("nobody subscribed to the status channel");
-    return sink;
-  };
-  return {
-    log,
-    inits: () => log.filter((m) => m.startsWith("initService")),
-    emit: async (event: unknown) => {
-      live().success(event);
-      await flush();
-    },
-    fail: async () => {
-      live().error("boom");
-      await flush();
-    },
-  };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 /** The listen screen's state in miniature; its body is the name of the status it was built for. */
 class TestPage extends RadioPage<string> {
@@ -114,7 +74,7 @@ class TestPage extends RadioPage<string> {
   }
 }
 
-let service: ReturnType<typeof recordingService>;
+let service: RecordingService;
 let pages: TestPage[] = [];
 
 function page(lookup: () => Promise<string | undefined> = async () => "Song", url = virappUrl) {
@@ -125,19 +85,15 @@ function page(lookup: () => Promise<string | undefined> = async () => "Song", ur
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
-  QuorvelRadioPlayer._resetForTests();
-  RadioPage._resetForTests();
-  MainPageFlags.shouldBeReInitiated = false;
-  service = recordingService();
+  resetProcessState();
+  service = recordingService({ showURL: true, after: flush });
   pages = [];
 });
 
 afterEach(() => {
   for (const p of pages) p.close();
   vi.useRealTimers();
-  QuorvelRadioPlayer._resetForTests();
-  setMethodCallHandler("quorvel_radio_player", null);
-  setStreamHandler("quorvel_radio_player_stream", null);
+  resetProcessState();
 });
 
 describe("start of a listen screen", () => {
@@ -148,7 +104,7 @@ describe("start of a listen screen", () => {
     expect(RadioPage._isInitiated).toBe(true);
     expect(p.bodies).toEqual(["paused"]);
     await flush();
-    expect(service.log).toEqual([`initService ${virappUrl}`, "listen"]);
+    expect(service.log).toEqual([`${PlayerMethod.initService} ${virappUrl}`, "listen"]);
     expect(RadioPage.currentSong).toBe("Song");
     expect(p.rebuilds).toBe(1);
   });
@@ -156,13 +112,13 @@ describe("start of a listen screen", () => {
   it("a later screen sends no initService and starts from the last status text", async () => {
     page().show();
     await flush();
-    await service.emit("quorvel_radio_playing");
+    await service.emit(RadioStatusText.playing);
     pages[0]?.close();
 
     const later = page().show();
     await flush();
     expect(later.bodies[0]).toBe("playing");
-    expect(service.inits()).toHaveLength(1);
+    expect(service.inits).toHaveLength(1);
   });
 
   it("class-wide fields get first values only when absent", () => {
@@ -173,7 +129,7 @@ describe("start of a listen screen", () => {
     expect(RadioPage._statusSaved).toBe(_RadioStatus.loading);
     expect(RadioPage._currentSong).toBe("Earlier");
     expect(RadioPage._gettingSong).toBe(true);
-    expect(service.inits()).toEqual([]);
+    expect(service.inits).toEqual([]);
   });
 });
 
@@ -181,41 +137,51 @@ describe("_handleStatus", () => {
   it.each([
     {
       saved: _RadioStatus.paused,
-      text: "quorvel_radio_playing",
+      text: RadioStatusText.playing,
       result: "playing",
       after: "playing",
     },
     {
       saved: _RadioStatus.paused,
-      text: "quorvel_radio_loading",
+      text: RadioStatusText.loading,
       result: "loading",
       after: "loading",
     },
     {
       saved: _RadioStatus.playing,
-      text: "quorvel_radio_paused",
+      text: RadioStatusText.paused,
       result: "paused",
       after: "paused",
     },
-    { saved: _RadioStatus.playing, text: "null", result: "playing", after: "playing" },
-    { saved: _RadioStatus.loading, text: "null", result: "loading", after: "loading" },
+    {
+      saved: _RadioStatus.playing,
+      text: RadioStatusText.none,
+      result: "playing",
+      after: "playing",
+    },
+    {
+      saved: _RadioStatus.loading,
+      text: RadioStatusText.none,
+      result: "loading",
+      after: "loading",
+    },
     { saved: _RadioStatus.playing, text: "", result: "paused", after: "paused" },
     {
       saved: _RadioStatus.playing,
-      text: "QUORVEL_RADIO_PLAYING",
+      text: RadioStatusText.playing.toUpperCase(),
       result: "paused",
       after: "paused",
     },
     {
       saved: _RadioStatus.playing,
-      text: " quorvel_radio_playing",
+      text: ` ${RadioStatusText.playing}`,
       result: "paused",
       after: "paused",
     },
     { saved: _RadioStatus.playing, text: "Null", result: "paused", after: "paused" },
     {
       saved: _RadioStatus.playing,
-      text: "quorvel_radio_stopped",
+      text: RadioStatusText.stopped,
       result: "paused",
       after: "paused",
     },
@@ -229,9 +195,9 @@ describe("_handleStatus", () => {
 
   it("the stopped text initialises the player before yielding paused", async () => {
     const p = page();
-    p._handleStatus("quorvel_radio_stopped");
+    p._handleStatus(RadioStatusText.stopped);
     await flush();
-    expect(service.log).toEqual([`initService ${virappUrl}`]);
+    expect(service.log).toEqual([`${PlayerMethod.initService} ${virappUrl}`]);
   });
 });
 
@@ -239,7 +205,12 @@ describe("status view", () => {
   it("builds for each event; null keeps the last state", async () => {
     const p = page(() => new Promise(() => {})).show();
     await flush();
-    for (const text of ["quorvel_radio_loading", "quorvel_radio_playing", "null", "something"]) {
+    for (const text of [
+      RadioStatusText.loading,
+      RadioStatusText.playing,
+      RadioStatusText.none,
+      "something",
+    ]) {
       await service.emit(text);
     }
     expect(p.bodies).toEqual(["paused", "loading", "playing", "playing", "paused"]);
@@ -248,16 +219,16 @@ describe("status view", () => {
   it("while the latest text is stopped, every build sends initService again", async () => {
     const p = page().show();
     await flush();
-    await service.emit("quorvel_radio_stopped");
-    expect(service.inits()).toHaveLength(2);
+    await service.emit(RadioStatusText.stopped);
+    expect(service.inits).toHaveLength(2);
     p.view?.build();
     p.view?.build();
     await flush();
-    expect(service.inits()).toHaveLength(4);
-    await service.emit("quorvel_radio_paused");
+    expect(service.inits).toHaveLength(4);
+    await service.emit(RadioStatusText.paused);
     p.view?.build();
     await flush();
-    expect(service.inits()).toHaveLength(4);
+    expect(service.inits).toHaveLength(4);
   });
 
   it.each([
@@ -267,7 +238,7 @@ describe("status view", () => {
   ])("%s builds with no status and leaves _statusSaved alone", async (_, send) => {
     const p = page().show();
     await flush();
-    await service.emit("quorvel_radio_playing");
+    await service.emit(RadioStatusText.playing);
     await send();
     p.view?.build();
     expect(p.bodies.slice(-3)).toEqual(["playing", "none", "none"]);
@@ -382,7 +353,7 @@ describe("change of town", () => {
     await bloc.initFuture;
     page(async () => "Song", bloc.town?.streamUrl).show();
     await flush();
-    await service.emit("quorvel_radio_playing");
+    await service.emit(RadioStatusText.playing);
     pages[0]?.close();
 
     bloc.changeTown(bloc.towns[1] as Town);
@@ -391,16 +362,19 @@ describe("change of town", () => {
     next.show();
     await flush();
     expect(next.bodies[0]).toBe("playing");
-    expect(service.log.slice(-1)).toEqual(["stop"]);
+    expect(service.log.slice(-1)).toEqual([PlayerMethod.stop]);
 
-    await service.emit("quorvel_radio_stopped");
+    await service.emit(RadioStatusText.stopped);
     expect(next.bodies.at(-1)).toBe("paused");
-    expect(service.log.slice(-2)).toEqual(["stop", "initService https://localhost/stebnyliv"]);
+    expect(service.log.slice(-2)).toEqual([
+      PlayerMethod.stop,
+      `${PlayerMethod.initService} https://localhost/stebnyliv`,
+    ]);
 
     // The flag was cleared: a further screen stops nothing.
     next.close();
     page().show();
     await flush();
-    expect(service.log.filter((m) => m === "stop")).toHaveLength(1);
+    expect(service.log.filter((m) => m === PlayerMethod.stop)).toHaveLength(1);
   });
 });
