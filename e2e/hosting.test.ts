@@ -2,7 +2,6 @@
 // server, and a second nginx of these tests over a copy of the build for what changes files),
 // and the status document's micro-cache in front of the demo station's Icecast.
 
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -12,6 +11,7 @@ import zlib from "node:zlib";
 import { expect, test } from "@playwright/test";
 import { hasBrotliStatic, type NginxHandle, startNginx } from "../deploy/nginx/serve.mjs";
 import { E2E_BUILD, serveBuilds } from "../scripts/app_server.mjs";
+import { makeCertificatePair } from "../scripts/station/certificate.mjs";
 import { precompressFile } from "../scripts/vite/precompress.ts";
 import { demoStation } from "./support";
 
@@ -130,32 +130,12 @@ test.describe("a build of its own, changed while served", () => {
     fs.chmodSync(dir, 0o755);
     const root = path.join(dir, "build");
     fs.cpSync(E2E_BUILD, root, { recursive: true });
-    execFileSync(
-      "openssl",
-      [
-        ...[
-          "req",
-          "-x509",
-          "-newkey",
-          "rsa:2048",
-          "-nodes",
-          "-days",
-          "2",
-          "-subj",
-          "/CN=localhost",
-        ],
-        ...["-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem")],
-      ],
-      { stdio: "ignore" },
-    );
+    const { certificate, key } = makeCertificatePair(dir);
     nginx = await serveBuilds([
       {
         root,
         mode: "e2e",
-        https: {
-          certificate: path.join(dir, "cert.pem"),
-          certificateKey: path.join(dir, "key.pem"),
-        },
+        https: { certificate, certificateKey: key },
       },
     ]);
   });

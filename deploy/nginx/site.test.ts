@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeCertificatePair } from "../../scripts/station/certificate.mjs";
 import { siteFiles } from "./generate.mjs";
 import { headerPolicy } from "./policy.ts";
 import { appServer, BROTLI_STATIC_MODULE, securityHeaders } from "./site.mjs";
@@ -68,28 +69,14 @@ describe("the generated production files", () => {
   it("are accepted by nginx, with https, the redirect and the status micro-cache", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nginx-site-"));
     try {
-      execFileSync(
-        "openssl",
-        [
-          "req",
-          "-x509",
-          "-newkey",
-          "rsa:2048",
-          "-nodes",
-          "-days",
-          "1",
-          "-subj",
-          "/CN=localhost",
-        ].concat(["-keyout", `${dir}/key.pem`, "-out", `${dir}/cert.pem`]),
-        { stdio: "ignore" },
-      );
+      const { certificate, key } = makeCertificatePair(dir);
       const files = siteFiles(
         {
           mode: "production",
           root: `${dir}/www`,
           serverName: "radio.example",
-          certificate: `${dir}/cert.pem`,
-          certificateKey: `${dir}/key.pem`,
+          certificate,
+          certificateKey: key,
           statusUpstream: "127.0.0.1:8000",
           brotli: fs.existsSync(BROTLI_STATIC_MODULE),
         },

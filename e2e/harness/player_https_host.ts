@@ -2,11 +2,11 @@
 // certificate is self-signed and made with openssl when the host starts, in a temporary folder
 // that is removed when it closes: no key is ever part of the repository.
 
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
+import { makeCertificatePair } from "../../scripts/station/certificate.mjs";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -33,17 +33,7 @@ export async function serveHttps(dir: string, port = 0): Promise<HttpsHost> {
     throw new Error(`No build in ${root}: run the e2e build first`);
   }
   const keys = fs.mkdtempSync(path.join(os.tmpdir(), "https-host-"));
-  const key = path.join(keys, "key.pem");
-  const cert = path.join(keys, "cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1"],
-      ...["-keyout", key, "-out", cert, "-subj", "/CN=localhost"],
-      ...["-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1"],
-    ],
-    { stdio: "ignore" },
-  );
+  const { certificate: cert, key } = makeCertificatePair(keys);
   const server = https.createServer(
     { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
     (req, res) => {

@@ -1,6 +1,5 @@
 // Small helpers about this machine: users, ports, processes, waiting.
 
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 
@@ -125,39 +124,7 @@ export async function terminate(pid, graceMs = 5000) {
   await waitFor(() => !alive(pid), 2000, 50);
 }
 
-/** A self-signed certificate and its key in one PEM file, the form Icecast wants. */
-export function makeCertificate(dir, hostname) {
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-sha256",
-      "-days",
-      "30",
-      "-subj",
-      `/CN=${hostname}`,
-      "-addext",
-      `subjectAltName=DNS:${hostname},DNS:localhost,IP:127.0.0.1`,
-      "-keyout",
-      `${dir}/key.pem`,
-      "-out",
-      `${dir}/cert.pem`,
-    ],
-    { stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const pem = `${dir}/icecast.pem`;
-  fs.writeFileSync(
-    pem,
-    fs.readFileSync(`${dir}/cert.pem`, "utf8") + fs.readFileSync(`${dir}/key.pem`, "utf8"),
-    { mode: 0o600 },
-  );
-  fs.rmSync(`${dir}/key.pem`);
-  return pem;
-}
+export { makeCertificate } from "./certificate.mjs";
 
 /**
  * Numeric character references (&#1058; &#x422;) as Icecast writes non-Latin-1 text. A reference
