@@ -14,18 +14,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { xml } from "../../scripts/station/config.mjs";
 import { MOUNTS } from "../../scripts/station/mounts.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-
-/** @param {string} s */
-function xml(s) {
-  return String(s)
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;");
-}
 
 /** Each of the station's mounts, as the master declares it. */
 export function mountsXml(mounts = MOUNTS) {

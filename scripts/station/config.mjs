@@ -1,7 +1,7 @@
 // The Icecast configuration of a demo station run, written into its own temporary folder.
 
-/** @param {string} s */
-function xml(s) {
+/** Text for an XML attribute or element of an Icecast configuration. @param {string} s */
+export function xml(s) {
   return String(s)
     .replaceAll("&", "&amp;")
     .replaceAll("<", "&lt;")
