@@ -19,7 +19,10 @@ const lookups = vi.hoisted(() => ({ getSong: vi.fn<() => Promise<string | undefi
 vi.mock("../quorvel_radio_player/now_playing", () => ({ getSong: lookups.getSong }));
 
 const share = vi.hoisted(() => ({ shareOrCopy: vi.fn() }));
-vi.mock("../platform/share", () => share);
+vi.mock("../platform/share", async (actual) => ({
+  ...(await actual<typeof import("../platform/share")>()),
+  shareOrCopy: share.shareOrCopy,
+}));
 
 let service: RecordingService;
 
@@ -148,6 +151,7 @@ describe("share", () => {
   it.each([
     ["shared", false, false],
     ["cancelled", false, false],
+    ["busy", false, false],
     ["copied", true, false],
     ["manual", false, true],
   ] as const)("a share that ends %s: note %s, dialog %s", async (result, note, dialog) => {
@@ -161,6 +165,29 @@ describe("share", () => {
       expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(note ? 1 : 0);
       expect(screen.queryAllByRole("dialog")).toHaveLength(dialog ? 1 : 0);
     });
+  });
+
+  it("a tap while the share sheet is open does nothing; once it has closed, a tap shares again", async () => {
+    let closeSheet: (result: string) => void = () => {};
+    share.shareOrCopy.mockImplementationOnce(
+      () => new Promise((resolve) => (closeSheet = resolve)),
+    );
+    share.shareOrCopy.mockResolvedValueOnce("copied");
+    await showListenScreen();
+    const button = screen.getByRole("button", { name: "Поділитися" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await settle();
+    expect(share.shareOrCopy).toHaveBeenCalledTimes(1);
+
+    await act(async () => closeSheet("cancelled"));
+    await settle();
+    expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(0);
+    fireEvent.click(button);
+    await settle();
+    expect(share.shareOrCopy).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(1));
   });
 
   it("the text to copy by hand is shown selected, and the dialog closes", async () => {

@@ -30,7 +30,7 @@ import type { ShareNoticeKind } from "../obj/share_notice";
 import { type Town, townBloc } from "../obj/town_stream";
 import { RingIndicator } from "../platform/busy";
 import { mediaVolume } from "../platform/media_volume";
-import { shareOrCopy } from "../platform/share";
+import { oneShareAtATime, shareOrCopy } from "../platform/share";
 import { getSong } from "../quorvel_radio_player/now_playing";
 import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
 import { type _RadioStatus, RadioPage } from "../quorvel_radio_player/radio_page";
@@ -60,6 +60,7 @@ export class _MainPageState extends RadioPage<ReactNode> {
 
   private _mounted = false;
   private _rebuild: (() => void) | undefined;
+  private readonly _share = oneShareAtATime((text) => shareOrCopy(text));
 
   constructor() {
     super();
@@ -118,7 +119,7 @@ export class _MainPageState extends RadioPage<ReactNode> {
 
   /** Shares `shareText`; where there is no share sheet the screen then says what became of it. */
   async share(): Promise<void> {
-    const result = await shareOrCopy(shareText);
+    const result = await this._share(shareText);
     if (result !== "copied" && result !== "manual") return;
     this.shareNotice = result;
     this.setState();
