@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { StrictMode } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppRoutes } from "../main";
 import { townBloc } from "../obj/town_stream";
 import { bindMediaVolume, mediaVolume } from "../platform/media_volume";
 import { PlayerMethod, RadioStatusText } from "../platform/player_protocol";
@@ -23,6 +24,24 @@ vi.mock("../platform/share", async (actual) => ({
   ...(await actual<typeof import("../platform/share")>()),
   shareOrCopy: share.shareOrCopy,
 }));
+
+// The native shell's back button, pressed by the tests.
+const backButton = vi.hoisted(() => ({ handlers: new Set<() => void>(), leaves: 0 }));
+vi.mock("../platform/back_button", () => ({
+  onBackButton: (handler: () => void) => {
+    backButton.handlers.add(handler);
+    return () => backButton.handlers.delete(handler);
+  },
+  leaveApp: () => {
+    backButton.leaves++;
+  },
+}));
+
+async function pressBackButton() {
+  expect(backButton.handlers.size).toBe(1);
+  for (const handler of backButton.handlers) act(handler);
+  await settle();
+}
 
 let service: RecordingService;
 
@@ -204,6 +223,37 @@ describe("share", () => {
     fireEvent.click(screen.getByRole("button", { name: "Закрити" }));
     await waitFor(() => expect(screen.queryAllByRole("dialog")).toHaveLength(0));
   });
+});
+
+describe("a phone's back button over what a share shows", () => {
+  it.each([
+    ["the copied note", "copied", () => screen.queryAllByText("Посилання скопійовано")],
+    ["the copy-by-hand dialog", "manual", () => screen.queryAllByRole("dialog")],
+  ] as const)(
+    "%s: the first press closes it, the next leaves the app",
+    async (_case, result, shown) => {
+      backButton.leaves = 0;
+      share.shareOrCopy.mockResolvedValue(result);
+      render(
+        <StrictMode>
+          <MemoryRouter>
+            <AppRoutes />
+          </MemoryRouter>
+        </StrictMode>,
+      );
+      await settle();
+      fireEvent.click(await screen.findByRole("button", { name: "Поділитися" }));
+      await waitFor(() => expect(shown()).toHaveLength(1));
+
+      await pressBackButton();
+      await waitFor(() => expect(shown()).toHaveLength(0));
+      expect(backButton.leaves).toBe(0);
+      expect(screen.getByRole("button", { name: "Поділитися" })).toBeTruthy();
+
+      await pressBackButton();
+      expect(backButton.leaves).toBe(1);
+    },
+  );
 });
 
 describe("volume slider", () => {
