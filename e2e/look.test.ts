@@ -9,8 +9,9 @@
 //
 // What keeps a shot the same from run to run: the station's title is frozen on one that fits
 // under the buttons (a scrolling caption would move), each shot waits for a state the player
-// reports (no ring, which turns), the bundled Roboto is loaded before the shot, Playwright stops
-// CSS animations and hides the caret, and the volume slider starts where it always does.
+// reports (no ring, which turns), the bundled Roboto is loaded before the shot, the pointer is
+// moved off the controls after a tap (no hover colour, no ripple), Playwright stops CSS
+// animations and hides the caret, and the volume slider starts where it always does.
 
 import { expect, type Page, test } from "@playwright/test";
 import type { RemoteStation } from "../scripts/station.mjs";
