@@ -15,6 +15,8 @@ export interface BuildToServe {
   https?: { certificate: string; certificateKey: string; port?: number };
   /** URL path -> file outside the build, served at that one path. */
   extra?: Record<string, string>;
+  /** host:port of an Icecast whose status document the site answers at /status-json.xsl. */
+  status?: { upstream: string };
 }
 
 export function buildApp(o: {

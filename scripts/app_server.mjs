@@ -50,7 +50,7 @@ export function buildApp({ mode, outDir, env = {} }) {
  * the settings it was built with.
  * @param {{ root: string, mode: string, env?: Record<string, string>, port?: number,
  *   https?: { certificate: string, certificateKey: string, port?: number },
- *   extra?: Record<string, string> }[]} builds
+ *   extra?: Record<string, string>, status?: { upstream: string } }[]} builds
  * @param {{ log?: (line: string) => void }} [options]
  */
 export async function serveBuilds(builds, options = {}) {
@@ -62,6 +62,7 @@ export async function serveBuilds(builds, options = {}) {
       port: b.port,
       https: b.https,
       extra: b.extra,
+      status: b.status,
     });
   }
   return startNginx({ sites, log: options.log });

@@ -16,7 +16,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { headerPolicyOfBuild } from "./serve.mjs";
-import { appServer, statusCachePath } from "./site.mjs";
+import { appServer, serverNames, statusCachePath } from "./site.mjs";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -29,7 +29,8 @@ function options(argv) {
   return {
     mode: arg("--mode", "production"),
     root: arg("--root", "/var/www/radio-lumar"),
-    serverName: arg("--server-name", "radio.example"),
+    // Refused here already, so that a bad name stops the run before anything is written.
+    serverName: serverNames(arg("--server-name", "radio.example")),
     certificate: arg("--certificate", undefined),
     certificateKey: arg("--certificate-key", undefined),
     statusUpstream: arg("--status-upstream", undefined),
@@ -44,7 +45,8 @@ function redirectToHttps(serverName) {
     "server {",
     "    listen 80;",
     "    listen [::]:80;",
-    `    server_name ${serverName};`,
+    `    server_name ${serverNames(serverName)};`,
+    "    server_tokens off;",
     "    return 301 https://$host$request_uri;",
     "}",
     "",

@@ -22,6 +22,8 @@ export interface SiteOptions {
   port?: number;
   https?: { port?: number; certificate: string; certificateKey: string };
   extra?: Record<string, string>;
+  /** Answer /status-json.xsl on this site through the micro-cache in front of this Icecast. */
+  status?: { upstream: string };
 }
 
 export function hasBrotliStatic(): boolean;

@@ -98,7 +98,7 @@ function readableCopy(file, copyDir, unprivileged) {
 /**
  * @typedef {{ root: string, csp: string, port?: number,
  *   https?: { port?: number, certificate: string, certificateKey: string },
- *   extra?: Record<string, string> }} SiteOptions
+ *   extra?: Record<string, string>, status?: { upstream: string } }} SiteOptions
  * @typedef {{ upstream: string, port?: number }} StatusProxyOptions
  */
 
@@ -138,7 +138,12 @@ export async function startNginx(options) {
       );
       const root = readableCopy(site.root, path.join(dir, `site-${i}`), !!user);
       const common = { root, csp: site.csp, brotli, extra };
-      servers.push(appServer({ ...common, listen: listen(port, false) }));
+      // The status document on the app's own site, as a station serves it; one upstream
+      // name per server block, since names are global to nginx.
+      const status = (name) => site.status && { upstream: [site.status.upstream], name };
+      servers.push(
+        appServer({ ...common, listen: listen(port, false), status: status(`app_status_${i}`) }),
+      );
       urls.push(`http://localhost:${port}`);
       if (site.https) {
         const tlsPort = site.https.port ?? (await freePort());
@@ -146,6 +151,7 @@ export async function startNginx(options) {
           appServer({
             ...common,
             listen: listen(tlsPort, true),
+            status: status(`app_status_${i}_tls`),
             certificate: site.https.certificate,
             certificateKey: site.https.certificateKey,
           }),
@@ -173,7 +179,7 @@ export async function startNginx(options) {
         user: user && { user: user.user, group: user.group },
         workers: options.workers ?? 1,
         brotli,
-        statusCache: proxies.length > 0,
+        statusCache: proxies.length > 0 || sites.some((s) => s.status),
         accessLog: options.accessLog ?? false,
       }),
     );

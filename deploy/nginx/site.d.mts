@@ -18,9 +18,16 @@ export interface AppSite {
   status?: { upstream: string[]; name?: string };
 }
 export const BROTLI_STATIC_MODULE: string;
+export function serverNames(names: string): string;
+export function commonHeaders(o: { https: boolean }): [string, string][];
 export function securityHeaders(o: { csp: string; https: boolean }): [string, string][];
 export function appServer(site: AppSite): string;
-export function statusProxy(o: { upstream: string[]; name?: string; zone?: string }): {
+export function statusProxy(o: {
+  upstream: string[];
+  name?: string;
+  zone?: string;
+  headers?: [string, string][];
+}): {
   upstream: string;
   location: string;
 };

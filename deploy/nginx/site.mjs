@@ -10,8 +10,12 @@
 //   (no-cache with the ETag), so a new build's index.html is never taken from a cache;
 // - the .br and .gz files made at build time are sent as they are (brotli_static when the
 //   module is there, gzip_static always), with Vary: Accept-Encoding;
-// - on every response: the Content-Security-Policy header, X-Content-Type-Options,
-//   Referrer-Policy, and over https Strict-Transport-Security;
+// - on every response, whatever location answers it (the status document and the refused
+//   dotfiles too): the Content-Security-Policy header, X-Content-Type-Options, Referrer-Policy,
+//   Permissions-Policy, Cross-Origin-Opener-Policy, and over https Strict-Transport-Security;
+//   no nginx version in the Server header or on error pages;
+// - no path with a segment that starts with a dot (/.env, /.git/, a stray .htpasswd) is
+//   answered, except /.well-known/: a careless upload must not publish them;
 // - the status document: /status-json.xsl through a 1-second micro-cache in front of the master
 //   Icecast (one request a second reaches Icecast however many listeners poll), on the app's
 //   own site (the build's status address then points there) or on a server of its own. The
@@ -38,6 +42,27 @@ function plainPath(path) {
   return path;
 }
 
+// One label of a host name (letters, digits, inner hyphens), as in a DNS name.
+const LABEL = "(?!-)[A-Za-z0-9-]{1,63}(?<!-)";
+const HOST_NAME = new RegExp(`^(?:\\*\\.|\\.)?${LABEL}(?:\\.${LABEL})*$`);
+
+/**
+ * `server_name`'s value: host names separated by spaces, each a plain DNS name or one of
+ * nginx's leading wildcards ("*.radio.example", ".radio.example"), or "_" alone. Regular
+ * expressions are refused with everything else: any other character could end the directive.
+ * @param {string} names
+ */
+export function serverNames(names) {
+  const list = names.split(" ").filter(Boolean);
+  const plain = (n) => n.length <= 253 && HOST_NAME.test(n);
+  if (!(list.length === 1 && list[0] === "_") && !(list.length > 0 && list.every(plain))) {
+    throw new Error(
+      `Not a host name or a list of host names separated by spaces: ${JSON.stringify(names)}`,
+    );
+  }
+  return list.join(" ");
+}
+
 /** @param {string} address host:port, [v6]:port or a unix: socket */
 function plainAddress(address) {
   if (!/^[\w.:[\]/-]+$/.test(address)) {
@@ -46,19 +71,52 @@ function plainAddress(address) {
   return address;
 }
 
+// Powerful features the app never asks for, refused to it and to anything injected into it.
+// Autoplay, fullscreen, the clipboard (the share fallback) and Web Share stay as the browser
+// has them; every name here is one Chromium knows (it warns about names it does not).
+const DENIED_FEATURES = [
+  "accelerometer",
+  "browsing-topics",
+  "camera",
+  "display-capture",
+  "geolocation",
+  "gyroscope",
+  "hid",
+  "magnetometer",
+  "microphone",
+  "midi",
+  "payment",
+  "publickey-credentials-get",
+  "serial",
+  "usb",
+  "xr-spatial-tracking",
+];
+
 /**
- * The headers every response of the app carries.
+ * The headers every response of the server carries, whatever it answers: the app's page and
+ * files, the status document, the refusals, a page that is not the app.
+ * @param {{ https: boolean }} o
+ * @returns {[string, string][]}
+ */
+export function commonHeaders({ https }) {
+  const headers = [
+    ["X-Content-Type-Options", "nosniff"],
+    ["Referrer-Policy", "strict-origin-when-cross-origin"],
+    ["Permissions-Policy", DENIED_FEATURES.map((f) => `${f}=()`).join(", ")],
+    // Pages the app opens (the station's site, the partners') get no handle on its window.
+    ["Cross-Origin-Opener-Policy", "same-origin"],
+  ];
+  if (https) headers.push(["Strict-Transport-Security", `max-age=${ONE_YEAR}`]);
+  return /** @type {[string, string][]} */ (headers);
+}
+
+/**
+ * The headers every response of the app carries: its policy and the common ones.
  * @param {{ csp: string, https: boolean }} o
  * @returns {[string, string][]}
  */
 export function securityHeaders({ csp, https }) {
-  const headers = [
-    ["Content-Security-Policy", csp],
-    ["X-Content-Type-Options", "nosniff"],
-    ["Referrer-Policy", "strict-origin-when-cross-origin"],
-  ];
-  if (https) headers.push(["Strict-Transport-Security", `max-age=${ONE_YEAR}`]);
-  return /** @type {[string, string][]} */ (headers);
+  return [["Content-Security-Policy", csp], ...commonHeaders({ https })];
 }
 
 /** @param {[string, string][]} headers @param {string} indent */
@@ -107,17 +165,18 @@ export function appServer(site) {
       ]
     : [];
   // Files that live outside the build (the benchmark's reference page), each at one path.
-  // They are not the app, so the app's policy is not theirs.
+  // They are not the app, so the app's policy is not theirs; the rest of the set is.
   const extras = Object.entries(site.extra ?? {}).map(
     ([urlPath, file]) =>
-      `    location = ${plainPath(urlPath)} {\n        alias ${plainPath(file)};\n${indent}add_header Cache-Control "no-cache";\n    }`,
+      `    location = ${plainPath(urlPath)} {\n        alias ${plainPath(file)};\n${addHeaders(commonHeaders({ https }), indent)}\n${indent}add_header Cache-Control "no-cache";\n    }`,
   );
-  const status = site.status ? statusProxy(site.status) : null;
+  const status = site.status ? statusProxy({ ...site.status, headers }) : null;
   return [
     ...(status ? [status.upstream] : []),
     "server {",
     ...site.listen.map(listenLine),
-    `    server_name ${site.serverName ?? "_"};`,
+    `    server_name ${serverNames(site.serverName ?? "_")};`,
+    "    server_tokens off;",
     ...tls,
     `    root ${plainPath(site.root)};`,
     "    charset utf-8;",
@@ -139,6 +198,14 @@ export function appServer(site) {
     "        try_files $uri /index.html;",
     block("no-cache"),
     "    }",
+    "",
+    "    # A dotfile uploaded by mistake (.env, .git/, .htpasswd) is never served, under any",
+    "    # folder; /.well-known/ is the one dot path meant to be public. nginx matches the",
+    "    # decoded, normalised path, so /%2eenv and /x/../.env are caught too.",
+    '    location ~ "^/\\.(?!well-known(?:/|$))|^.+/\\." {',
+    "        return 404;",
+    addHeaders(headers, indent),
+    "    }",
     ...extras,
     ...(status ? ["", status.location] : []),
     "}",
@@ -147,8 +214,10 @@ export function appServer(site) {
 }
 
 /**
- * The upstream block and the location of the status micro-cache.
- * @param {{ upstream: string[], name?: string, zone?: string }} o
+ * The upstream block and the location of the status micro-cache. `headers` go on its answers,
+ * as on every other location of its server: a location with add_header lines of its own
+ * inherits none of the server's.
+ * @param {{ upstream: string[], name?: string, zone?: string, headers?: [string, string][] }} o
  */
 export function statusProxy(o) {
   const name = o.name ?? "icecast_master";
@@ -174,6 +243,11 @@ export function statusProxy(o) {
     "        proxy_cache_lock_timeout 2s;",
     "        proxy_cache_use_stale updating error timeout http_502 http_503;",
     "        proxy_cache_background_update on;",
+    // Icecast's own copies would go out beside these (its Cache-Control says no-store too).
+    ...[...(o.headers ?? []).map(([name]) => name), "Cache-Control"].map(
+      (name) => `        proxy_hide_header ${name};`,
+    ),
+    ...(o.headers?.length ? [addHeaders(o.headers, "        ")] : []),
     '        add_header Cache-Control "no-cache" always;',
     "        add_header X-Cache-Status $upstream_cache_status always;",
     "    }",
@@ -187,15 +261,18 @@ export function statusProxy(o) {
  * @param {{ listen: Listen[], upstream: string[], name?: string }} o
  */
 export function statusServer(o) {
-  const proxy = statusProxy(o);
+  const headers = commonHeaders({ https: false });
+  const proxy = statusProxy({ ...o, headers });
   return [
     proxy.upstream,
     "server {",
     ...o.listen.map(listenLine),
     "    server_name _;",
+    "    server_tokens off;",
     proxy.location,
     "    location / {",
     "        return 404;",
+    addHeaders(headers, "        "),
     "    }",
     "}",
     "",
@@ -241,7 +318,7 @@ export function standaloneConfig(o) {
     "    sendfile on;",
     "    tcp_nopush on;",
     "    keepalive_timeout 65;",
-    "    server_tokens off;",
+    // No server_tokens here: Debian's nginx.conf has it on, and each server block turns it off.
     `    client_body_temp_path ${dir}/tmp/body;`,
     `    proxy_temp_path ${dir}/tmp/proxy;`,
     `    fastcgi_temp_path ${dir}/tmp/fastcgi;`,
