@@ -1,12 +1,12 @@
 // The flows every engine lane runs against the demo station, written once over the engine-neutral
-// page of scripts/engines/browsers.mjs: cold start with a title set on the station, play on the
+// page of scripts/engines/browsers.ts: cold start with a title set on the station, play on the
 // streaming path the engine offers, pause that lets go of the stream, the change to the second
 // town's https stream, and one information screen. Each test gets a fresh browser and profile.
 // The station's listener counts are the proof of what happened on the wire, whatever the engine.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
-import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.mjs";
-import { connectStation, type RemoteStation } from "../scripts/station.mjs";
+import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.ts";
+import { connectStation, type RemoteStation } from "../scripts/station.ts";
 
 declare global {
   interface Window {

@@ -2,7 +2,7 @@
 // app's own client the way the listen screen drives it.
 
 import { expect, type Page, test } from "@playwright/test";
-import type { RemoteStation } from "../scripts/station.mjs";
+import type { RemoteStation } from "../scripts/station.ts";
 import { RadioStatusText } from "../src/platform/player_protocol";
 import { demoStation, expectAdvancing } from "./support";
 

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { decodeNumericRefs, type RemoteStation } from "../scripts/station.mjs";
+import { decodeNumericRefs, type RemoteStation } from "../scripts/station.ts";
 import { demoStation } from "./support";
 
 // The demo station as the app meets it: the status document fetched cross-origin over https from

@@ -3,10 +3,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { makeCertificatePair } from "../../scripts/station/certificate.mjs";
-import { siteFiles } from "./generate.mjs";
+import { makeCertificatePair } from "../../scripts/station/certificate.ts";
+import { siteFiles } from "./generate.ts";
 import { headerPolicy } from "./policy.ts";
-import { appServer, BROTLI_STATIC_MODULE, securityHeaders } from "./site.mjs";
+import { appServer, BROTLI_STATIC_MODULE, securityHeaders } from "./site.ts";
 
 const csp = headerPolicy({});
 const listen = [{ address: "127.0.0.1", port: 8080 }];

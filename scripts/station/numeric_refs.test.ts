@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeNumericRefs } from "../station.mjs";
+import { decodeNumericRefs } from "../station.ts";
 
 describe("decodeNumericRefs", () => {
   it.each([
