@@ -40,11 +40,11 @@ import {
   writeState,
 } from "./station/run_folder.ts";
 import { fetchStatus, mountOf, type StatusDocument, type StatusSource } from "./station/status.ts";
-import { checkPortFree, decodeNumericRefs, isRoot, onPath, waitFor } from "./station/system.ts";
+import { checkPortFree, isRoot, onPath, waitFor } from "./station/system.ts";
 import { createTitles } from "./station/titles.ts";
 
 export type { StationState, StatusDocument, StatusSource };
-export { decodeNumericRefs, MOUNT_NAMES, readState, runningStation, STATE_DIR, STATE_FILE };
+export { MOUNT_NAMES, readState, runningStation, STATE_DIR, STATE_FILE };
 
 export interface StationOptions {
   httpPort?: number;

@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { decodeNumericReferences } from "../../src/quorvel_radio_player/status_decoding.ts";
 import { runningStation, startStation } from "../station.ts";
 import { TSX_NODE_ARGS } from "../tsx.ts";
 import { tail } from "./icecast_process.ts";
@@ -16,7 +17,7 @@ import {
   type StationState,
 } from "./run_folder.ts";
 import { fetchStatus, mountOf } from "./status.ts";
-import { alive, commandLine, decodeNumericRefs, terminate, waitFor } from "./system.ts";
+import { alive, commandLine, terminate, waitFor } from "./system.ts";
 
 function describe(
   s: Pick<StationState, "httpBase" | "httpsBase" | "statusUrl"> & { pid?: number },
@@ -114,7 +115,7 @@ async function cliStatus(): Promise<number> {
   try {
     const { sources } = await fetchStatus(state.httpPort);
     for (const s of sources) {
-      console.log(`  ${mountOf(s)}: ${decodeNumericRefs(String(s.title ?? "(no title)"))}`);
+      console.log(`  ${mountOf(s)}: ${decodeNumericReferences(String(s.title ?? "(no title)"))}`);
     }
   } catch (e) {
     console.log(`  status document not readable: ${e instanceof Error ? e.message : e}`);

@@ -123,16 +123,3 @@ export async function terminate(pid: number, graceMs = 5000): Promise<void> {
 }
 
 export { makeCertificate } from "./certificate.ts";
-
-/**
- * Numeric character references (&#1058; &#x422;) as Icecast writes non-Latin-1 text. A reference
- * to a surrogate or past U+10FFFF names no character; it stays as written rather than throwing
- * from inside a status read.
- */
-export function decodeNumericRefs(text: string): string {
-  return text.replace(/&#(x[0-9a-fA-F]+|[0-9]+);/g, (whole, n: string) => {
-    const codePoint = n[0] === "x" ? Number.parseInt(n.slice(1), 16) : Number(n);
-    if (!(codePoint <= 0x10ffff) || (codePoint >= 0xd800 && codePoint <= 0xdfff)) return whole;
-    return String.fromCodePoint(codePoint);
-  });
-}

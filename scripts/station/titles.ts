@@ -3,8 +3,9 @@
 // document, remembered per mount so that a source that reconnects gets its title back, and
 // moved on through each programme's list at a fixed interval.
 
+import { decodeNumericReferences } from "../../src/quorvel_radio_player/status_decoding.ts";
 import { fetchStatus, mountOf } from "./status.ts";
-import { decodeNumericRefs, waitFor } from "./system.ts";
+import { waitFor } from "./system.ts";
 
 export function createTitles(o: {
   programmes: { mount: string; titles: string[] }[];
@@ -40,7 +41,7 @@ export function createTitles(o: {
       async () => {
         const { sources } = await fetchStatus(o.httpPort);
         const src = sources.find((s) => mountOf(s) === mount);
-        return typeof src?.title === "string" && decodeNumericRefs(src.title) === title;
+        return typeof src?.title === "string" && decodeNumericReferences(src.title) === title;
       },
       timeoutMs,
       50,
