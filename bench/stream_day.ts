@@ -23,6 +23,7 @@ import { type Browser, chromium } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 import {
   connectStation,
+  listeners,
   runningStation,
   type StationControl,
   startStation,
@@ -65,12 +66,6 @@ export function sampleTimes(minutes: number): number[] {
   const end = minutes * 60;
   if (end >= 120) return [60, end / 2, end];
   return [end / 3, (2 * end) / 3, end];
-}
-
-async function listeners(station: StationControl): Promise<number> {
-  const raw = (await station.status()).icestats.source;
-  const sources = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
-  return Number(sources.find((s) => s.listenurl?.endsWith(MOUNT))?.listeners ?? 0);
 }
 
 export async function streamDay({
@@ -131,7 +126,7 @@ export async function streamDay({
         currentTime: media?.currentTime ?? 0,
         streamingPath: media?.src.startsWith("blob:") ?? false,
         openRequests: open.size,
-        icecastListeners: await listeners(station),
+        icecastListeners: await listeners(station, MOUNT),
       };
       log(JSON.stringify(sample));
       samples.push(sample);

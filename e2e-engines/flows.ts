@@ -6,7 +6,7 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.ts";
-import { connectStation, type RemoteStation } from "../scripts/station.ts";
+import { connectStation, listeners, type RemoteStation } from "../scripts/station.ts";
 
 declare global {
   interface Window {
@@ -128,14 +128,6 @@ async function expectAudioAdvancing(page: EnginePage): Promise<MediaState> {
 
 function offersMediaSource(): boolean {
   return typeof MediaSource !== "undefined" && MediaSource.isTypeSupported("audio/mpeg");
-}
-
-/** Listeners Icecast counts on `mount` (over http and https together). */
-async function listeners(station: RemoteStation, mount: string): Promise<number> {
-  const src = (await station.status()).icestats.source;
-  const list = src === undefined ? [] : Array.isArray(src) ? src : [src];
-  const source = list.find((s) => String(s.listenurl ?? "").endsWith(mount));
-  return Number(source?.listeners ?? 0);
 }
 
 /** The playback state the listen screen shows ("playing", "paused", "loading"). */

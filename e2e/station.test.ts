@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import type { RemoteStation } from "../scripts/station.ts";
+import { type RemoteStation, sourcesOf } from "../scripts/station.ts";
 import { decodeNumericReferences } from "../src/quorvel_radio_player/status_decoding.ts";
 import { demoStation } from "./support";
 
@@ -33,12 +33,6 @@ async function fetchStatus(page: Page, url: string) {
     };
   }, url);
 }
-
-type Source = { listenurl?: string; title?: string };
-const sourcesOf = (doc: { icestats?: { source?: Source | Source[] } }): Source[] => {
-  const s = doc.icestats?.source;
-  return s === undefined ? [] : Array.isArray(s) ? s : [s];
-};
 
 test("the app's origin is served and reads the https status document across origins", async ({
   page,

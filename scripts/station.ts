@@ -39,12 +39,19 @@ import {
   type StationState,
   writeState,
 } from "./station/run_folder.ts";
-import { fetchStatus, mountOf, type StatusDocument, type StatusSource } from "./station/status.ts";
+import {
+  fetchStatus,
+  listenersOf,
+  mountOf,
+  type StatusDocument,
+  type StatusSource,
+  sourcesOf,
+} from "./station/status.ts";
 import { checkPortFree, isRoot, onPath, waitFor } from "./station/system.ts";
 import { createTitles } from "./station/titles.ts";
 
 export type { StationState, StatusDocument, StatusSource };
-export { MOUNT_NAMES, readState, runningStation, STATE_DIR, STATE_FILE };
+export { listenersOf, MOUNT_NAMES, readState, runningStation, STATE_DIR, STATE_FILE, sourcesOf };
 
 export interface StationOptions {
   httpPort?: number;
@@ -277,6 +284,14 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     throw e;
   }
   return handle;
+}
+
+/** Icecast's own count of the listeners of `mount`, read from the station's status document. */
+export async function listeners(
+  station: Pick<StationControl, "status">,
+  mount: string,
+): Promise<number> {
+  return listenersOf(await station.status(), mount);
 }
 
 /**

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { renderConfig } from "../../deploy/icecast/render.ts";
 import { freePort } from "../../deploy/nginx/serve.ts";
-import type { StatusDocument, StatusSource } from "../../scripts/station/status.ts";
+import { type StatusSource, sourcesOf } from "../../scripts/station/status.ts";
 import { isRoot, makeCertificate, serviceAccount, waitFor } from "../../scripts/station/system.ts";
 
 export interface IcecastServer {
@@ -89,9 +89,7 @@ export async function fetchStatusAt(host: string, port: number): Promise<StatusS
   const res = await fetch(`http://${host}:${port}/status-json.xsl`, {
     signal: AbortSignal.timeout(3000),
   });
-  const doc: StatusDocument = await res.json();
-  const src = doc?.icestats?.source;
-  return src === undefined ? [] : Array.isArray(src) ? src : [src];
+  return sourcesOf(await res.json());
 }
 
 /** Status requests/s with 20 connections for 10 s. */
