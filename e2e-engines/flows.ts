@@ -1,13 +1,13 @@
 // The flows every engine lane runs against the demo station, written once over the engine-neutral
-// page of scripts/engines/browsers.mjs: cold start with a title set on the station, play on the
+// page of scripts/engines/browsers.ts: cold start with a title set on the station, play on the
 // streaming path the engine offers, pause that lets go of the stream, the change to the second
 // town's https stream, one information screen, share, and the service worker's install under the
 // site's headers. Each test gets a fresh browser and profile.
 // The station's listener counts are the proof of what happened on the wire, whatever the engine.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
-import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.mjs";
-import { connectStation, type RemoteStation } from "../scripts/station.mjs";
+import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.ts";
+import { connectStation, listeners, type RemoteStation } from "../scripts/station.ts";
 
 declare global {
   interface Window {
@@ -129,14 +129,6 @@ async function expectAudioAdvancing(page: EnginePage): Promise<MediaState> {
 
 function offersMediaSource(): boolean {
   return typeof MediaSource !== "undefined" && MediaSource.isTypeSupported("audio/mpeg");
-}
-
-/** Listeners Icecast counts on `mount` (over http and https together). */
-async function listeners(station: RemoteStation, mount: string): Promise<number> {
-  const src = (await station.status()).icestats.source;
-  const list = src === undefined ? [] : Array.isArray(src) ? src : [src];
-  const source = list.find((s) => String(s.listenurl ?? "").endsWith(mount));
-  return Number(source?.listeners ?? 0);
 }
 
 /** The playback state the listen screen shows ("playing", "paused", "loading"). */

@@ -9,10 +9,10 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { expect, test } from "@playwright/test";
-import { hasBrotliStatic, type NginxHandle, startNginx } from "../deploy/nginx/serve.mjs";
-import { commonHeaders } from "../deploy/nginx/site.mjs";
-import { E2E_BUILD, serveBuilds } from "../scripts/app_server.mjs";
-import { makeCertificatePair } from "../scripts/station/certificate.mjs";
+import { hasBrotliStatic, type NginxHandle, startNginx } from "../deploy/nginx/serve.ts";
+import { commonHeaders } from "../deploy/nginx/site.ts";
+import { E2E_BUILD, serveBuilds } from "../scripts/app_server.ts";
+import { makeCertificatePair } from "../scripts/station/certificate.ts";
 import { precompressFile } from "../scripts/vite/precompress.ts";
 import { demoStation } from "./support";
 

@@ -3,7 +3,7 @@
 // (Chromium on Linux has no Web Share) and with one stubbed in, and a phone that fixes the volume.
 
 import { expect, type Page, test } from "@playwright/test";
-import type { RemoteStation } from "../scripts/station.mjs";
+import type { RemoteStation } from "../scripts/station.ts";
 import {
   controls,
   demoStation,

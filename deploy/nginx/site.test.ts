@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { makeCertificatePair } from "../../scripts/station/certificate.mjs";
-import { siteFiles } from "./generate.mjs";
+import { makeCertificatePair } from "../../scripts/station/certificate.ts";
+import { siteFiles } from "./generate.ts";
 import { headerPolicy } from "./policy.ts";
 import {
   appServer,
@@ -13,7 +13,7 @@ import {
   securityHeaders,
   serverNames,
   statusServer,
-} from "./site.mjs";
+} from "./site.ts";
 
 const csp = headerPolicy({});
 const listen = [{ address: "127.0.0.1", port: 8080 }];
@@ -274,9 +274,9 @@ describe("the generated production files", () => {
     try {
       const run = (serverName: string) =>
         spawnSync(
-          process.execPath,
+          path.join(import.meta.dirname, "../../node_modules/.bin/tsx"),
           [
-            path.join(import.meta.dirname, "generate.mjs"),
+            path.join(import.meta.dirname, "generate.ts"),
             "--server-name",
             serverName,
             "--out",
