@@ -41,11 +41,15 @@ it("keeps the wire texts of the player protocol", () => {
 
 it("dispatches each wire method to its member of the contract, with the argument checked", async () => {
   const calls: unknown[] = [];
+  const answering = (name: string, reply: boolean) => async () => {
+    calls.push(name);
+    return reply;
+  };
   const target: QuorvelRadioPlayerContract = {
     initService: async (args) => void calls.push(["initService", args]),
-    play: async () => (calls.push("play"), true),
-    pause: async () => (calls.push("pause"), false),
-    stop: async () => (calls.push("stop"), true),
+    play: answering("play", true),
+    pause: answering("pause", false),
+    stop: answering("stop", true),
   };
   const wire = { appName: "a", subTitle: 7, streamURL: "http://x/y", playWhenReady: "true" };
   expect(await dispatchPlayerCall(target, "initService", wire)).toBeNull();
