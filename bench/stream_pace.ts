@@ -48,22 +48,21 @@ function watch(): void {
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!watched) {
       watched = this;
-      const el = this;
       for (const type of ["playing", "waiting", "stalled", "pause", "error", "ended"]) {
-        el.addEventListener(type, () =>
-          log.events.push({ type, t: performance.now(), pos: el.currentTime }),
+        this.addEventListener(type, () =>
+          log.events.push({ type, t: performance.now(), pos: this.currentTime }),
         );
       }
       setInterval(() => {
-        const b = el.buffered;
+        const b = this.buffered;
         const end = b.length ? b.end(b.length - 1) : 0;
-        log.src = el.currentSrc || el.src;
+        log.src = this.currentSrc || this.src;
         log.samples.push({
           t: performance.now(),
-          pos: el.currentTime,
-          ahead: end - el.currentTime,
+          pos: this.currentTime,
+          ahead: end - this.currentTime,
           ranges: b.length,
-          ready: el.readyState,
+          ready: this.readyState,
         });
       }, 250);
     }

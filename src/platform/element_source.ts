@@ -13,6 +13,7 @@
 //   bytes that decode to nothing, the element's MEDIA_ERR_DECODE or SRC_NOT_SUPPORTED). One such
 //   load says little (a burst cut at an unlucky byte), so the next load tries streaming again;
 //   only `undecodableTapsBeforePlain` of them in a row make the address plain for the session.
+// And the owner may find that the streaming path does not keep real time (`leaveStreaming`).
 // The owner checks its own generation in the callbacks; this module only keeps the element fed.
 
 import { timings } from "../timings";
@@ -126,6 +127,11 @@ export class ElementSource {
     if (!this.stream || this.played || code === undefined || !DECODE_ERRORS.has(code)) return false;
     this.fallBack(`the element could not decode the stream (error ${code})`);
     return true;
+  }
+
+  /** The streaming path does not keep real time here: the address plays plain from now on. */
+  leaveStreaming(): void {
+    if (this.url !== undefined) this.plainOnly.add(this.url);
   }
 
   /**

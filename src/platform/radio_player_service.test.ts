@@ -655,6 +655,63 @@ describe("the streaming path", () => {
     expect(texts).toEqual(Array(4).fill([LOADING, PLAYING, PAUSED]).flat().concat([LOADING]));
   });
 
+  it.each([
+    // position per 250 ms of wall time, waits between -> leaves the streaming path?
+    ["a playhead that keeps real time", 0.25, false, "stream"],
+    ["one that runs at 90 % with audio at hand", 0.225, false, "plain"],
+    ["one held up by waits for data", 0.225, true, "stream"],
+  ])("%s: the streaming path is %s", async (_, step, waits, want) => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    for (let i = 0; i < 200; i++) {
+      audio.currentTime += step;
+      audio.fire("timeupdate");
+      await flush(250);
+      // A wait for data every 5 s, each followed by sound again.
+      if (waits && i % 20 === 19) {
+        audio.fire("waiting");
+        audio.fire("playing");
+        await flush();
+      }
+    }
+    await flush(1_000);
+    expect(service.path).toBe(want);
+    if (want === "plain") {
+      expect(texts).toEqual([LOADING, PLAYING, LOADING]);
+      // For the rest of the session.
+      audio.fire("playing");
+      await flush();
+      await player.invokeMethod(PlayerMethod.pause);
+      await player.invokeMethod(PlayerMethod.play);
+      expect(service.path).toBe("plain");
+      expect(fake.fetches).toHaveLength(1);
+    }
+  });
+
+  it("a page frozen for a while has not fallen behind: the streaming path stays", async () => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    audio.advance(250);
+    await flush(250);
+    // A locked phone: no reports for a minute, then the position moves on from where it was.
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(Date.now() + 60_000);
+    for (let i = 0; i < 20; i++) {
+      audio.advance(250);
+      await flush(250);
+    }
+    expect(service.path).toBe("stream");
+    expect(fake.fetches).toHaveLength(1);
+  });
+
   it("a decode error after sound came out keeps the streaming path", async () => {
     const service = startStreaming();
     await init(A);
