@@ -561,12 +561,12 @@ describe("the streaming path", () => {
   });
 
   it.each([
-    ["the element cannot decode it", 3, "plain"],
-    ["the element does not support the source", 4, "plain"],
-    ["a network error of the element", 2, "stream"],
+    ["the element cannot decode it", 3, "plain", "stream"],
+    ["the element does not support the source", 4, "plain", "plain"],
+    ["a network error of the element", 2, "stream", "stream"],
   ])(
-    "a stream that fails before it ever played because %s: the next attempt is %s",
-    async (_, code, next) => {
+    "a stream that fails before it ever played because %s: this tap goes on %s, the next tap %s",
+    async (_, code, now, nextTap) => {
       const service = startStreaming();
       await init(A);
       await player.invokeMethod(PlayerMethod.play);
@@ -574,8 +574,14 @@ describe("the streaming path", () => {
       Object.assign(audio, { error: { code } });
       audio.fire("error");
       await flush(1_000);
-      expect(service.path).toBe(next);
-      expect(fake.fetches).toHaveLength(next === "stream" ? 2 : 1);
+      expect(service.path).toBe(now);
+      expect(fake.fetches).toHaveLength(now === "stream" ? 2 : 1);
+      Object.assign(audio, { error: null });
+      audio.fire("playing");
+      await flush();
+      await player.invokeMethod(PlayerMethod.pause);
+      await player.invokeMethod(PlayerMethod.play);
+      expect(service.path).toBe(nextTap);
     },
   );
 
