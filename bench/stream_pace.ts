@@ -10,10 +10,10 @@
 
 import { chromium } from "@playwright/test";
 import { station } from "../e2e/global-setup.ts";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
-import { startApp } from "../scripts/engines/app.mjs";
-import { launchFirefox, launchWebKit } from "../scripts/engines/browsers.mjs";
-import { startDisplay, startNullSink } from "../scripts/engines/system.mjs";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
+import { startApp } from "../scripts/engines/app.ts";
+import { launchFirefox, launchWebKit } from "../scripts/engines/browsers.ts";
+import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
 
 const seconds = Number(process.argv[2] ?? 60);
 const engines = (process.argv[3] ?? "chromium,firefox,webkit").split(",");
