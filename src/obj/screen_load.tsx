@@ -10,10 +10,9 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { Component, type ComponentType, lazy, type ReactNode, useTransition } from "react";
 import { brand } from "../brand";
+import { timings } from "../timings";
 import { colors } from "./colors";
 import { ScreenFrame } from "./screen_frame";
-
-const RETRY_AFTER_MS = 1000;
 
 /** A chunk of the app that could not be fetched, twice. */
 export class ScreenLoadError extends Error {
@@ -41,7 +40,7 @@ export function lazyScreen(load: () => Promise<ScreenModule>): ComponentType {
   const fresh = (): ComponentType => {
     const screen = lazy(() =>
       load().catch(() =>
-        pause(RETRY_AFTER_MS)
+        pause(timings.loadRetryAfterMs)
           .then(load)
           .catch((reason: unknown) => {
             throw new ScreenLoadError(reason, () => {
