@@ -13,6 +13,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, type PluginOption } from "vite";
+import { writeResults } from "./benchmarks_doc.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(REPO, "bench", "results");
@@ -143,5 +144,10 @@ fs.writeFileSync(
   `${JSON.stringify({ limitMB: LIMIT_MB, rows }, null, 2)}\n`,
 );
 fs.writeFileSync(path.join(OUT, "day.md"), `${lines.join("\n")}\n`);
+writeResults(
+  "bench:day",
+  "npm run bench:day",
+  `Measured ${new Date().toISOString().slice(0, 10)}: 24 simulated hours, retained heap after a forced collection.\n\n${lines.join("\n")}`,
+);
 const missed = rows.some((r) => r.code === "app" && r.growthMB > LIMIT_MB);
 process.exit(missed ? 1 : 0);

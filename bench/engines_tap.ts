@@ -14,7 +14,6 @@
 // Environment: BENCH_RUNS (default 3), FIREFOX_PATH, WEBKIT_DRIVER_PATH, MINIBROWSER_PATH.
 // Runs need the demo station's ports: inside a helper's own network namespace on shared machines.
 
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,12 +24,10 @@ import {
   launchWebKit,
 } from "../scripts/engines/browsers.ts";
 import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
-import { connectStation, runningStation, startStation } from "../scripts/station.ts";
-import { serveBuild } from "./serve.ts";
+import { RESULTS, withBench } from "./setup.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const OUT = path.join(REPO, "bench", "results");
-const DIST = path.join(OUT, "dist-engines");
+const OUT = RESULTS;
 
 const ENGINES: Record<
   "firefox" | "webkit",
@@ -227,22 +224,12 @@ async function main() {
   const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
   const log = (line: string) => console.log(`[engines tap] ${line}`);
   fs.mkdirSync(OUT, { recursive: true });
-  log("building the app...");
-  const built = spawnSync(
-    path.join(REPO, "node_modules", ".bin", "vite"),
-    ["build", "--outDir", DIST, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: REPO, stdio: "inherit" },
-  );
-  if (built.status !== 0) throw new Error("the build failed");
   const extra: Record<string, string> = { "/bare.html": path.join(REPO, "bench", "bare.html") };
   const streamRefFile = path.join(REPO, "bench", "stream_ref.html");
   const streamRef = fs.existsSync(streamRefFile) ? "/stream_ref.html" : undefined;
   if (streamRef) extra[streamRef] = streamRefFile;
-  const server = await serveBuild({ dir: DIST, extra });
-  const remote = runningStation() ? await connectStation() : null;
-  const own = remote ? null : await startStation({ control: true, log: () => {} });
-  try {
-    const results = await engineTaps({ base: server.url, runs, streamRef, log });
+  await withBench({ dist: "dist-engines", extra, log }, async ({ url }) => {
+    const results = await engineTaps({ base: url, runs, streamRef, log });
     const table = [
       "| Measure | App | Bare page | Target | Reached |",
       "|---|---|---|---|---|",
@@ -253,11 +240,7 @@ async function main() {
       `${JSON.stringify({ date: new Date().toISOString(), runs, results }, null, 2)}\n`,
     );
     console.log(`\nMedians of ${runs} runs, each in a fresh browser.\n\n${table}\n`);
-  } finally {
-    remote?.disconnect();
-    await own?.stop();
-    await server.close();
-  }
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

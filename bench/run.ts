@@ -28,16 +28,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { chromiumArgs } from "../scripts/chromium.ts";
-import {
-  connectStation,
-  runningStation,
-  type StationControl,
-  startStation,
-} from "../scripts/station.ts";
+import type { StationControl } from "../scripts/station.ts";
 import { TSX_NODE_ARGS } from "../scripts/tsx.ts";
+import { writeResults } from "./benchmarks_doc.ts";
 import { type EngineTapResult, engineTapRows, engineTaps } from "./engines_tap.ts";
 import { CHROMIUM, type LighthouseResult, runLighthouse } from "./lighthouse.ts";
 import { gzipSize, serveBuild } from "./serve.ts";
+import { benchStation, buildForBench } from "./setup.ts";
 import type { SoakRow } from "./soak.ts";
 import { measureTaps, TAP_PAGES, type TapMedians, tapVerdict } from "./tap.ts";
 
@@ -97,29 +94,6 @@ interface OpenSection {
 }
 
 const BROWSER_ARGS = [...chromiumArgs, "--ignore-certificate-errors"];
-
-function build() {
-  log("building the app...");
-  const r = spawnSync(
-    path.join(REPO, "node_modules", ".bin", "vite"),
-    ["build", "--outDir", DIST, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: REPO, stdio: "inherit" },
-  );
-  if (r.status !== 0) throw new Error("the build failed");
-}
-
-async function station(): Promise<{ control: StationControl; stop: () => Promise<void> }> {
-  if (runningStation()) {
-    const remote = await connectStation();
-    if (remote) {
-      log("using the running demo station");
-      return { control: remote, stop: async () => remote.disconnect() };
-    }
-  }
-  log("starting the demo station...");
-  const own = await startStation({ control: true, log: () => {} });
-  return { control: own, stop: () => own.stop() };
-}
 
 // --- idle cost ------------------------------------------------------------------------------
 
@@ -353,12 +327,13 @@ function machine(): string {
 
 async function main() {
   fs.mkdirSync(OUT, { recursive: true });
-  build();
+  log("building the app...");
+  await buildForBench(DIST);
   const server = await serveBuild({
     dir: DIST,
     extra: TAP_PAGES,
   });
-  const st = PAGE_ONLY ? null : await station();
+  const st = PAGE_ONLY ? null : await benchStation(log);
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
   const results: BenchResults = { date: new Date().toISOString(), machine: machine(), runs: RUNS };
   try {
@@ -420,6 +395,9 @@ async function main() {
   const md = `Measured ${date} on ${results.machine}; medians of ${RUNS} runs.\n\n${text}${openSection(results)}\n`;
   fs.writeFileSync(path.join(OUT, "bench.json"), `${JSON.stringify(results, null, 2)}\n`);
   fs.writeFileSync(path.join(OUT, "bench.md"), md);
+  // A run that left measures out (the page alone, no soak) does not replace the whole table.
+  if (!PAGE_ONLY && results.memory) writeResults("bench", "npm run bench", md);
+  else log("a partial run: docs/benchmarks.md left as it was");
   console.log(`\n${md}`);
 }
 

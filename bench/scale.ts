@@ -36,6 +36,7 @@ import { freePort, type NginxHandle, startNginx } from "../deploy/nginx/serve.ts
 import { createFeeder, type Feeder } from "../scripts/station/feeder.ts";
 import { MOUNTS } from "../scripts/station/mounts.ts";
 import { onPath, terminate, waitFor } from "../scripts/station/system.ts";
+import { writeResults } from "./benchmarks_doc.ts";
 import { fetchStatusAt, type IcecastServer, startIcecast, wrk } from "./scale/servers.ts";
 import { stepUp, summary, table } from "./scale/steps.ts";
 
@@ -213,6 +214,11 @@ async function main() {
     `${text}\n`;
   fs.writeFileSync(path.join(OUT, "scale.json"), `${JSON.stringify(results, null, 2)}\n`);
   fs.writeFileSync(path.join(OUT, "scale.md"), md);
+  // Steps of one's own choosing are a probe, not the table it would replace.
+  const ownSteps = ["SCALE_STEPS_SINGLE", "SCALE_STEPS_CACHED", "SCALE_STEPS_RELAYS"].some(
+    (name) => process.env[name] !== undefined,
+  );
+  if (!ownSteps) writeResults("bench:scale", "npm run bench:scale", md);
   console.log(`\n${md}`);
 }
 

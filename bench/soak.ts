@@ -11,36 +11,16 @@
 // Needs root for the demo station (ports 80/443) unless one already runs, and Debian's chromium.
 // Prints a table and writes bench/results/soak.json.
 
-import { type SpawnOptions, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, type CDPSession, chromium } from "@playwright/test";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
-import {
-  connectStation,
-  type RemoteStation,
-  runningStation,
-  type StationHandle,
-  startStation,
-} from "../scripts/station.ts";
-import { serveBuild } from "./serve.ts";
+import type { CDPSession } from "@playwright/test";
+import { RESULTS, withBench } from "./setup.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const OUT = path.join(REPO, "bench", "results");
-const DIST = path.join(OUT, "soak-dist");
+const OUT = RESULTS;
 const SWITCHES = Number(process.argv[2] ?? 500);
 const WARMUP = 10;
 // SOAK_PORT: a fixed port for the app's server (default: any free one).
 const PORT = Number(process.env.SOAK_PORT ?? 0);
-
-function run(cmd: string, args: string[], opts: SpawnOptions = {}): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: REPO, stdio: "inherit", ...opts });
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${code}`))));
-    child.on("error", reject);
-  });
-}
 
 /** One row of bench/results/soak.json. */
 export interface SoakRow {
@@ -126,33 +106,14 @@ async function heapBreakdown(cdp: CDPSession) {
 
 async function main() {
   fs.mkdirSync(OUT, { recursive: true });
-  console.log("Building the app (production settings)...");
-  await run("npx", [
-    "vite",
-    "build",
-    "--outDir",
-    DIST,
-    "--emptyOutDir",
-    "--bypass-lock",
-    "--logLevel",
-    "warn",
-  ]);
   // Served as a station hosts it: nginx with the production site rules.
-  const server = await serveBuild({ dir: DIST, port: PORT });
-  const BASE = server.url;
-  let own: StationHandle | null = null;
-  let remote: RemoteStation | null = null;
-  let browser: Browser | null = null;
-  try {
-    if (runningStation()) remote = await connectStation();
-    if (!remote) {
-      console.log("Starting the demo station...");
-      own = await startStation({ control: false, stateFile: true, log: () => {} });
-    }
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...chromiumArgs, "--js-flags=--expose-gc"],
-    });
+  const setup = {
+    dist: "soak-dist",
+    port: PORT,
+    chromiumFlags: ["--js-flags=--expose-gc"],
+    log: (line: string) => console.log(line),
+  };
+  await withBench(setup, async ({ browser, url: BASE }) => {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       viewport: { width: 390, height: 844 },
@@ -252,12 +213,7 @@ async function main() {
       verdict.listenersDelta <= 5 &&
       last.playing;
     process.exitCode = ok ? 0 : 1;
-  } finally {
-    await browser?.close();
-    remote?.disconnect();
-    await own?.stop();
-    await server.close();
-  }
+  });
 }
 
 main().catch((e) => {

@@ -15,23 +15,15 @@
 //
 // As a module: `streamDay({ browser, baseUrl, station, minutes, log })`.
 
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "@playwright/test";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
-import {
-  connectStation,
-  listeners,
-  runningStation,
-  type StationControl,
-  startStation,
-} from "../scripts/station.ts";
-import { serveBuild } from "./serve.ts";
+import type { Browser } from "@playwright/test";
+import { listeners, type StationControl } from "../scripts/station.ts";
+import { writeResults } from "./benchmarks_doc.ts";
+import { RESULTS, withBench } from "./setup.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const OUT = path.join(REPO, "bench", "results");
+const OUT = RESULTS;
 const MOUNT = "/virapp";
 const STREAM = `http://localhost${MOUNT}`;
 
@@ -182,36 +174,24 @@ async function main() {
   const minutes = i > 0 ? Number(process.argv[i + 1]) : 20;
   if (!(minutes > 0)) throw new Error("--minutes needs a positive number");
   const log = (line: string) => console.log(`[stream-day] ${line}`);
-  const dist = path.join(OUT, "dist-stream-day");
-  log("building the app...");
-  const built = spawnSync(
-    path.join(REPO, "node_modules", ".bin", "vite"),
-    ["build", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: REPO, stdio: "inherit" },
-  );
-  if (built.status !== 0) throw new Error("the build failed");
-  const server = await serveBuild({ dir: dist });
-  const remote = runningStation() ? await connectStation() : null;
-  const own = remote ? null : await startStation({ control: true, log: () => {} });
-  const station: StationControl | null = remote ?? own;
-  if (!station) throw new Error("no demo station");
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, "--ignore-certificate-errors"],
-  });
-  try {
+  const setup = { dist: "dist-stream-day", chromiumFlags: ["--ignore-certificate-errors"], log };
+  await withBench(setup, async ({ browser, url, station }) => {
     log(`playing for ${minutes} min`);
-    const result = await streamDay({ browser, baseUrl: server.url, station, minutes, log });
+    const result = await streamDay({ browser, baseUrl: url, station, minutes, log });
     fs.mkdirSync(OUT, { recursive: true });
     const out = { date: new Date().toISOString(), ...result };
     fs.writeFileSync(path.join(OUT, "stream_day.json"), `${JSON.stringify(out, null, 2)}\n`);
-    console.log(`\n${table(result)}\n`);
-  } finally {
-    await browser.close();
-    await server.close();
-    remote?.disconnect();
-    await own?.stop();
-  }
+    const text = table(result);
+    console.log(`\n${text}\n`);
+    // A shortened listen says less than the table it would replace.
+    if (minutes >= 20) {
+      writeResults(
+        "bench:stream",
+        "npm run bench:stream",
+        `Measured ${out.date.slice(0, 10)}: ${minutes} minutes of /virapp in Chromium.\n\n${text}`,
+      );
+    }
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -11,13 +11,10 @@
 // station or starts one, and prints the medians and the targets (app ≤ 500 ms and ≤ 1.2 × the
 // streaming page). Environment: CHROMIUM_PATH.
 
-import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "@playwright/test";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
-import { connectStation, runningStation, startStation } from "../scripts/station.ts";
-import { serveBuild } from "./serve.ts";
+import type { Browser } from "@playwright/test";
+import { withBench } from "./setup.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -126,23 +123,14 @@ export function tapVerdict({ app, stream }: { app: number; stream: number }) {
 async function main() {
   const runs = Math.max(1, Number(process.argv[2] ?? 5));
   const log = (line: string) => console.log(`[tap] ${line}`);
-  const dist = path.join(REPO, "bench", "results", "dist-tap");
-  log("building the app...");
-  const built = spawnSync(
-    path.join(REPO, "node_modules", ".bin", "vite"),
-    ["build", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: REPO, stdio: "inherit" },
-  );
-  if (built.status !== 0) throw new Error("the build failed");
-  const server = await serveBuild({ dir: dist, extra: TAP_PAGES });
-  const remote = runningStation() ? await connectStation() : null;
-  const own = remote ? null : await startStation({ control: true, log: () => {} });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, "--ignore-certificate-errors"],
-  });
-  try {
-    const r = await measureTaps(browser, server.url, runs, log);
+  const setup = {
+    dist: "dist-tap",
+    extra: TAP_PAGES,
+    chromiumFlags: ["--ignore-certificate-errors"],
+    log,
+  };
+  await withBench(setup, async ({ browser, url }) => {
+    const r = await measureTaps(browser, url, runs, log);
     const v = tapVerdict(r);
     const ms = (x: number) => `${Math.round(x)} ms`;
     console.log(`\nTap to playing, Chromium, /virapp 128 kbps, medians of ${runs}:`);
@@ -152,12 +140,7 @@ async function main() {
     console.log(
       `  app ≤ 500 ms: ${v.meetsTime ? "yes" : `no, ${ms(v.overTimeMs)} over`}; app / streaming page ${v.ratio.toFixed(2)} ≤ 1.20: ${v.meetsRatio ? "yes" : `no, ${v.overRatio.toFixed(2)} over`}`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-    remote?.disconnect();
-    await own?.stop();
-  }
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

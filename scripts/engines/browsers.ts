@@ -39,10 +39,20 @@ export const MINIBROWSER_PATH =
   process.env.MINIBROWSER_PATH || "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
 
 /**
+ * The source of `fn` as an expression the page can evaluate to that function. tsx, which runs
+ * the benchmarks, compiles with esbuild's keepNames: every named function inside `fn` is wrapped
+ * in a call of a helper, `__name`, that exists in this process and not in the page, so the
+ * function's own source throws there. The expression hands it a stand-in that does nothing.
+ */
+export function pageFunction(fn: (...args: never[]) => unknown): string {
+  return `((__name) => (${fn.toString()}))((f) => f)`;
+}
+
+/**
  * Finds, in the page, the first shown control whose accessible name (aria-label, else its
  * text) is `name`. Runs inside the page, so it carries everything it needs.
  */
-function findControl(name: string): Element | null {
+export function findControl(name: string): Element | null {
   const label = (el: Element) =>
     (el.getAttribute("aria-label") ?? el.textContent ?? "").replace(/\s+/g, " ").trim();
   const shown = (el: Element) => {
@@ -96,10 +106,13 @@ export async function launchFirefox(options: LaunchOptions = {}): Promise<Engine
     goto: async (url) => {
       await page.goto(url, { waitUntil: "load" });
     },
+    // The arguments travel as JSON, as they would as evaluate's own arguments.
     evaluate: async <T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A) =>
-      (await page.evaluate(fn as (...a: unknown[]) => unknown, ...args)) as T,
+      (await page.evaluate(`(${pageFunction(fn)})(...${JSON.stringify(args)})`)) as T,
     tap: async (name) => {
-      const handle = await page.evaluateHandle(findControl, name);
+      const handle = await page.evaluateHandle(
+        `(${pageFunction(findControl)})(${JSON.stringify(name)})`,
+      );
       const element = handle.asElement() as ElementHandle<Element> | null;
       if (!element) {
         await handle.dispose();
@@ -171,10 +184,13 @@ export async function launchWebKit(options: LaunchOptions = {}): Promise<EngineP
       await session.get(url);
     },
     evaluate: <T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A) =>
-      session.executeScript<T>(fn, ...args),
+      session.executeScript<T>(`return (${pageFunction(fn)}).apply(null, arguments);`, ...args),
     tap: async (name) => {
       // The driver hands an element that the script returns back as a WebElement.
-      const element = await session.executeScript<WebElement | null>(findControl, name);
+      const element = await session.executeScript<WebElement | null>(
+        `return (${pageFunction(findControl)}).apply(null, arguments);`,
+        name,
+      );
       if (!element) throw new Error(`No control named "${name}" is shown`);
       await element.click();
     },
