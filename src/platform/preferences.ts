@@ -3,6 +3,10 @@
 // use the phone's own store. Tests hand the town store a store in memory instead of this one.
 
 import { Preferences } from "@capacitor/preferences";
+// The package loads its web half by a dynamic import at the first read, which as a file of its
+// own would be one more round trip before the chosen town is known. Imported here too, it is in
+// the page's entry script, and the package's import finds it there.
+import "@capacitor/preferences/dist/esm/web.js";
 
 export interface PreferenceStore {
   /** The stored text, or undefined when nothing is stored under `key`. */
