@@ -142,7 +142,7 @@ export default defineConfig(({ mode }) => {
     scriptsAfterFirstFrame(),
     appIcons(root),
     ...offlineStart(settings, e2e),
-    criticalPath(),
+    criticalPath({ selfContainedEntry: !e2e }),
     precompressPlugin(),
   ];
   if (!e2e) {
@@ -161,7 +161,8 @@ export default defineConfig(({ mode }) => {
       outDir: "node_modules/.e2e-build",
       emptyOutDir: true,
       rollupOptions: {
-        input: { main: path.join(root, "index.html"), ...harnessPages(root) },
+        // "index", as the production build names the page's entry.
+        input: { index: path.join(root, "index.html"), ...harnessPages(root) },
       },
     },
   };

@@ -2,11 +2,17 @@
 // Capacitor keeps each value in localStorage under "CapacitorStorage.<key>"; the native shells
 // use the phone's own store. Tests hand the town store a store in memory instead of this one.
 
-import { Preferences } from "@capacitor/preferences";
-// The package loads its web half by a dynamic import at the first read, which as a file of its
-// own would be one more round trip before the chosen town is known. Imported here too, it is in
-// the page's entry script, and the package's import finds it there.
-import "@capacitor/preferences/dist/esm/web.js";
+import { registerPlugin } from "@capacitor/core";
+import type { PreferencesPlugin } from "@capacitor/preferences";
+import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web.js";
+
+// The package's own registration, with its web half imported here instead of loaded at the
+// first read: loaded, it would be a file of its own, one more round trip before the chosen town
+// is known and the first frame's play control can work. The native shells answer through the
+// bridge as before; the web half keeps values where the package keeps them.
+const Preferences = registerPlugin<PreferencesPlugin>("Preferences", {
+  web: () => new PreferencesWeb(),
+});
 
 export interface PreferenceStore {
   /** The stored text, or undefined when nothing is stored under `key`. */

@@ -207,6 +207,45 @@ describe("the React screen takes the first state over", () => {
   });
 });
 
+describe("a tap under way when the screen takes over", () => {
+  it.each([
+    ["the browser makes no click of it", false, 1],
+    ["the browser makes a click of it all the same", true, 1],
+  ])("is finished on the screen's button once: %s", async (_case, browserClicks, plays) => {
+    const root = drawFirstFrame();
+    const first = startFirstScreen(document);
+    await settle();
+    const old = firstButton() as HTMLButtonElement;
+    fireEvent.focus(old);
+    fireEvent.pointerDown(old);
+    // The app's render replaces the first frame, as React does with the page's #root.
+    root.replaceChildren();
+    render(
+      <StrictMode>
+        <ListenHandover value={first}>
+          <MemoryRouter>
+            <MainPage />
+          </MemoryRouter>
+        </ListenHandover>
+      </StrictMode>,
+      { container: root },
+    );
+    await settle();
+    const successor = screen.getByRole("button", { name: "Відтворити" });
+    expect(document.activeElement).toBe(successor);
+    fireEvent.pointerUp(successor);
+    if (browserClicks) fireEvent.click(successor);
+    await settle();
+    expect(service.log.filter((m) => m === PlayerMethod.play)).toHaveLength(plays);
+
+    // A later tap is the screen's own, once.
+    fireEvent.pointerDown(successor);
+    fireEvent.pointerUp(successor);
+    await settle();
+    expect(service.log.filter((m) => m === PlayerMethod.play)).toHaveLength(plays);
+  });
+});
+
 describe("the failure message", () => {
   it("goes under a live control, which keeps playing; in place of the wave otherwise", async () => {
     drawFirstFrame();

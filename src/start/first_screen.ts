@@ -94,6 +94,11 @@ class FirstControl {
   private shown: ControlsRow | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private focused = false;
+  /** A pointer went down on the button and has not come up anywhere yet. */
+  private pressed = false;
+  private readonly released = () => {
+    this.pressed = false;
+  };
 
   constructor(
     private readonly doc: Document,
@@ -134,6 +139,11 @@ class FirstControl {
     this.button.addEventListener("click", () => {
       if (this.shown) this.state.tapPlay(this.shown);
     });
+    this.button.addEventListener("pointerdown", () => {
+      this.pressed = true;
+    });
+    doc.addEventListener("pointerup", this.released, true);
+    doc.addEventListener("pointercancel", this.released, true);
     this.button.addEventListener("focus", () => {
       this.focused = true;
     });
@@ -177,14 +187,39 @@ class FirstControl {
     return this.row.isConnected;
   }
 
-  /** The React screen has taken the state over: stop drawing, and hand the focus on. */
+  /**
+   * The React screen has taken the state over: stop drawing, and hand on to the screen's own
+   * play button the focus and a tap that was under way when this button left the page (the
+   * browser makes no click of a press and a release on two different buttons).
+   */
   release(): void {
     this.unsubscribe();
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    const hadFocus = this.doc.activeElement === this.button || this.focused;
-    if (hadFocus && !this.button.isConnected) {
-      this.doc.querySelector<HTMLElement>('#root [data-testid="controls"] button')?.focus();
-    }
+    this.doc.removeEventListener("pointerup", this.released, true);
+    this.doc.removeEventListener("pointercancel", this.released, true);
+    if (this.button.isConnected) return;
+    const successor = this.doc.querySelector<HTMLElement>('#root [data-testid="controls"] button');
+    if (!successor) return;
+    if (this.doc.activeElement === this.button || this.focused) successor.focus();
+    if (!this.pressed) return;
+    const end = (event: Event) => {
+      this.doc.removeEventListener("pointerup", end, true);
+      this.doc.removeEventListener("pointercancel", end, true);
+      if (event.type !== "pointerup" || !(event.target instanceof Node)) return;
+      if (!successor.contains(event.target)) return;
+      // Unless the browser made a click of it after all, in the same turn.
+      let clicked = false;
+      const mark = () => {
+        clicked = true;
+      };
+      successor.addEventListener("click", mark, { capture: true, once: true });
+      setTimeout(() => {
+        successor.removeEventListener("click", mark, { capture: true });
+        if (!clicked) successor.click();
+      }, 0);
+    };
+    this.doc.addEventListener("pointerup", end, true);
+    this.doc.addEventListener("pointercancel", end, true);
   }
 }

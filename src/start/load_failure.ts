@@ -9,7 +9,7 @@ export const failureText = "Не вдалося завантажити заст�
 export const tryAgainText = "Спробувати ще раз";
 
 export function showLoadFailure(doc: Document, first: FirstScreen, firstFrame?: Node): void {
-  const root = doc.getElementById("root");
+  const root = doc.querySelector("#root");
   if (!root) return;
   let controls = root.querySelector(".shell__controls");
   if (!controls && firstFrame) {
