@@ -9,6 +9,7 @@ export default defineConfig({
       "src/**/*.test.tsx",
       "scripts/**/*.test.ts",
       "deploy/**/*.test.ts",
+      "bench/**/*.test.ts",
     ],
     environment: "jsdom",
     restoreMocks: true,

@@ -9,6 +9,8 @@
 //   tap to audio: click on play to the audio element's `playing` event, for the app, the bare
 //     page and the least streaming page (bench/tap.mjs), in Chromium, and in Firefox ESR and
 //     WebKitGTK (bench/engines_tap.mjs)
+//   open to sound: tap possible and sound from navigation, cold and warm, for the app and both
+//     reference pages under CPU and network throttling (bench/open_to_sound.ts, its own table)
 //   idle cost on the listen screen while playing: frames drawn, animation-frame callbacks and
 //     main-thread busy time over 30 s, with a caption that fits and with one that scrolls
 //   memory: JS heap after forced GC after 10 and after 500 listen/More switches (bench/soak.mjs)
@@ -172,6 +174,32 @@ function soak() {
   });
 }
 
+// --- open to sound (a TypeScript tool, run by tsx on this run's host) ---------------------------
+
+// Not spawnSync: the demo station this process may hold needs its event loop meanwhile.
+function openToSound(base) {
+  log("open to sound (bench/open_to_sound.ts)...");
+  const tsx = path.join(REPO, "node_modules", ".bin", "tsx");
+  return new Promise((resolve) => {
+    const child = spawn(tsx, [path.join(REPO, "bench", "open_to_sound.ts"), "--base", base], {
+      cwd: REPO,
+      stdio: "inherit",
+    });
+    child.on("exit", (code) => {
+      try {
+        resolve(
+          code === 0 ? JSON.parse(fs.readFileSync(path.join(OUT, "open.json"), "utf8")) : null,
+        );
+      } catch {
+        resolve(null);
+      }
+    });
+  });
+}
+
+const openSection = (r) =>
+  r.open ? `\n\n${r.open.heading}\n\n${r.open.table}` : "\n\nOpen to sound: not run";
+
 // --- table ----------------------------------------------------------------------------------
 
 const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
@@ -293,6 +321,7 @@ async function main() {
 
     if (st) {
       results.tap = await measureTaps(browser, server.url, RUNS, log);
+      results.open = await openToSound(server.url);
       // Single runs in Firefox and WebKit vary by about 50 ms, as much as the gap being judged.
       results.engineTap = await engineTaps({
         base: server.url,
@@ -326,7 +355,7 @@ async function main() {
 
   const text = table(results);
   const date = results.date.slice(0, 10);
-  const md = `Measured ${date} on ${results.machine}; medians of ${RUNS} runs.\n\n${text}\n`;
+  const md = `Measured ${date} on ${results.machine}; medians of ${RUNS} runs.\n\n${text}${openSection(results)}\n`;
   fs.writeFileSync(path.join(OUT, "bench.json"), `${JSON.stringify(results, null, 2)}\n`);
   fs.writeFileSync(path.join(OUT, "bench.md"), md);
   console.log(`\n${md}`);
@@ -338,7 +367,7 @@ if (process.argv.includes("--table")) {
   console.log(
     `Measured ${results.date.slice(0, 10)} on ${results.machine}; medians of ${results.runs} runs.\n`,
   );
-  console.log(table(results));
+  console.log(`${table(results)}${openSection(results)}`);
   process.exit(0);
 }
 
