@@ -75,6 +75,8 @@ test("cold start, play, the station's titles in the caption, pause", async ({ pa
   await page.goto("/");
   await expect(playButton(page)).toBeVisible();
   expect(await wasShown(page, WAVE)).toBe(true);
+  // The app's own screen (the first frame's play button sits in the same place, alone).
+  await expect(shareButton(page)).toBeVisible();
   await expectPlayCentred(playButton(page));
   await expect(page).toHaveTitle("Радіо Лумар");
   await expect(page.getByRole("button", { name: "Слухати" })).toHaveClass(/Mui-selected/);
@@ -178,6 +180,8 @@ test("a double tap on play plays: the second tap, while loading, does nothing", 
   page,
 }) => {
   await page.goto("/");
+  // The app's own screen, so that the button measured is the one tapped.
+  await expect(shareButton(page)).toBeVisible();
   await expect(controls(page)).toHaveAttribute("data-status", "paused");
   const box = await playButton(page).boundingBox();
   if (!box) throw new Error("play button not laid out");
