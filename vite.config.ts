@@ -24,8 +24,10 @@ function harnessPages(root: string): Record<string, string> {
   return pages;
 }
 
-// The first frame of index.html needs only the stylesheet and its two pictures; the small entry
-// script (which loads the app bundle after that frame, see src/boot.ts) comes after them.
+// The first frame of index.html needs only the stylesheet and its two pictures; the entry script
+// (which makes the first frame's play control live and loads the app bundle, see src/boot.ts)
+// comes after them. Asked for at high priority instead, it brought the play control no sooner
+// (0.79 s against 0.78 s, cold, in the open-to-sound bench of the same run).
 function scriptsAfterFirstFrame(): Plugin {
   return {
     name: "radio-scripts-after-first-frame",

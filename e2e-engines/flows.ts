@@ -269,7 +269,8 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
     test("choosing Стебнилів: its https stream plays, and the choice outlives a reload", async () => {
       const p = open();
       await p.goto(`${app}/`);
-      await expectShown(p, PLAY);
+      // The app's bottom bar (the first frame's play control comes before it).
+      await expectShown(p, "Більше");
       await p.tap("Більше");
       await expectShown(p, townRow("Вірмоград"));
       await p.tap(townRow("Вірмоград"));
