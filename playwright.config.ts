@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
-import { chromiumArgs, chromiumPath } from "./scripts/chromium.mjs";
+import { chromiumArgs, chromiumPath } from "./scripts/chromium.ts";
 
 // The browser tests run Debian's Chromium (Playwright cannot download its own here) against the
 // e2e build of the app, served by nginx with the production site rules (deploy/nginx/), and one
@@ -8,7 +8,7 @@ import { chromiumArgs, chromiumPath } from "./scripts/chromium.mjs";
 // PW_DEV=1 serves the app from the Vite dev server instead, for quick iteration.
 //
 // A second build of the app, whose status address is the fault proxy of the reliability tests
-// (scripts/fault_proxy.mjs, started by those tests on the loopback), is served beside the first.
+// (scripts/fault_proxy.ts, started by those tests on the loopback), is served beside the first.
 
 const dev = process.env.PW_DEV === "1";
 

@@ -48,7 +48,7 @@ function scriptsAfterFirstFrame(): Plugin {
   };
 }
 
-// The app's icons, made from the logo by scripts/make_assets.mjs, at fixed names for the
+// The app's icons, made from the logo by scripts/make_assets.ts, at fixed names for the
 // manifest and the home screens.
 const ICONS = ["icon-192.png", "icon-512.png", "maskable-512.png", "apple-touch-icon.png"];
 

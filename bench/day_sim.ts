@@ -3,7 +3,7 @@
 // run for 24 hours under a fake clock (timers and animation frames at 60 Hz), against a player
 // service on the bridge and a status document that changes its title every few minutes. Prints
 // one JSON line: the retained JS heap, after forced collections, at the end of each hour.
-// Built and started by bench/day.mjs (node --expose-gc); argv[2] is "fits" or "scrolls".
+// Built and started by bench/day.ts (node --expose-gc); argv[2] is "fits" or "scrolls".
 
 import {
   controllerHost,

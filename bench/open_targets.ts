@@ -1,5 +1,5 @@
 // The open-to-sound benchmark's numbers as data: its medians, its targets against the minimal
-// streaming page, and the table it prints. Pure, so that bench/run.mjs can print the table of a
+// streaming page, and the table it prints. Pure, so that bench/run.ts can print the table of a
 // stored run again and the verdicts can be tested without a browser.
 
 /** Milliseconds from navigation, read in the page. */

@@ -18,7 +18,7 @@
 //   npm run bench:open                        builds the app, serves it, uses the running demo
 //                                             station or starts one, prints and writes the tables
 //   tsx bench/open_to_sound.ts --base URL     measures a build already served at URL with the
-//                                             two reference pages beside it (bench/run.mjs does)
+//                                             two reference pages beside it (bench/run.ts does)
 //
 // Writes bench/results/open.json (every visit and the medians) and open.md. Needs the demo
 // station on localhost's ports 80/443: run it inside a network namespace of its own.
@@ -27,9 +27,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium } from "@playwright/test";
-import { buildApp, serveBuilds } from "../scripts/app_server.mjs";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
-import { connectStation, runningStation, startStation } from "../scripts/station.mjs";
+import { buildApp, serveBuilds } from "../scripts/app_server.ts";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
+import { connectStation, runningStation, startStation } from "../scripts/station.ts";
 import {
   mediansOf,
   OPEN_PAGES,

@@ -1,7 +1,7 @@
 // Firefox ESR (Gecko) lane: Debian's firefox-esr over WebDriver BiDi, headless, sound to the
 // run's null sink.
 
-import { launchFirefox } from "../scripts/engines/browsers.mjs";
+import { launchFirefox } from "../scripts/engines/browsers.ts";
 import { engineLane } from "./flows.ts";
 
 engineLane("firefox", launchFirefox);

@@ -1,12 +1,13 @@
 // The flows every engine lane runs against the demo station, written once over the engine-neutral
-// page of scripts/engines/browsers.mjs: cold start with a title set on the station, play on the
+// page of scripts/engines/browsers.ts: cold start with a title set on the station, play on the
 // streaming path the engine offers, pause that lets go of the stream, the change to the second
-// town's https stream, and one information screen. Each test gets a fresh browser and profile.
+// town's https stream, one information screen, share, and the service worker's install under the
+// site's headers. Each test gets a fresh browser and profile.
 // The station's listener counts are the proof of what happened on the wire, whatever the engine.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
-import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.mjs";
-import { connectStation, type RemoteStation } from "../scripts/station.mjs";
+import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.ts";
+import { connectStation, listeners, type RemoteStation } from "../scripts/station.ts";
 
 declare global {
   interface Window {
@@ -129,14 +130,6 @@ async function expectAudioAdvancing(page: EnginePage): Promise<MediaState> {
 
 function offersMediaSource(): boolean {
   return typeof MediaSource !== "undefined" && MediaSource.isTypeSupported("audio/mpeg");
-}
-
-/** Listeners Icecast counts on `mount` (over http and https together). */
-async function listeners(station: RemoteStation, mount: string): Promise<number> {
-  const src = (await station.status()).icestats.source;
-  const list = src === undefined ? [] : Array.isArray(src) ? src : [src];
-  const source = list.find((s) => String(s.listenurl ?? "").endsWith(mount));
-  return Number(source?.listeners ?? 0);
 }
 
 /** The playback state the listen screen shows ("playing", "paused", "loading"). */
@@ -342,6 +335,75 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
         () => p.evaluate(() => location.pathname),
         (path) => path === "/more",
       );
+    });
+
+    // The site's headers (the permissions policy, the opener policy) must leave both alone.
+    test("share: the text goes to the clipboard and a note says so, or, where the engine refuses, to a dialog", async () => {
+      const p = open();
+      await p.goto(`${app}/`);
+      await expectShown(p, "Поділитися");
+      const sheet = await p.evaluate(() => {
+        const w = window as unknown as { __clipboard: string[] };
+        w.__clipboard = [];
+        // Wrapped, not replaced: the engine's own clipboard runs, and its answer is noted.
+        const clipboard = navigator.clipboard;
+        const write = clipboard.writeText.bind(clipboard);
+        clipboard.writeText = (text: string) => {
+          const done = write(text);
+          done.then(
+            () => w.__clipboard.push("taken"),
+            (e: unknown) => w.__clipboard.push(String((e as Error)?.name ?? e)),
+          );
+          return done;
+        };
+        return "share" in navigator;
+      });
+      expect(sheet).toBe(false);
+      await p.tap("Поділитися");
+      const [answer] = await until(
+        "the clipboard's answer",
+        () => p.evaluate(() => (window as unknown as { __clipboard: string[] }).__clipboard),
+        (c) => c.length > 0,
+      );
+      console.info(`${engine}: the clipboard answered ${answer}`);
+      const shown = () =>
+        p.evaluate(() => ({
+          note: document.body.textContent?.includes("Посилання скопійовано") ?? false,
+          field:
+            (document.querySelector('[role="dialog"] textarea') as HTMLTextAreaElement | null)
+              ?.value ?? "",
+        }));
+      if (answer === "taken") {
+        await until("the copy note", shown, (s) => s.note && s.field === "");
+      } else {
+        expect(answer).toBe("NotAllowedError");
+        const s = await until("the dialog", shown, (v) => v.field !== "");
+        expect(s.field).toMatch(/ - слухайте Радіо Лумар онлайн$/);
+        expect(s.note).toBe(false);
+      }
+    });
+
+    test("the service worker registers and activates under the site's headers", async () => {
+      const p = open();
+      await p.goto(`${app}/`);
+      const state = await p.evaluate(async () => {
+        const registration = await navigator.serviceWorker.register("/sw.js", { scope: "/" });
+        const worker = registration.installing ?? registration.waiting ?? registration.active;
+        if (worker && worker.state !== "activated") {
+          await new Promise<void>((resolve, reject) => {
+            // The install fetches the whole precache; on a busy machine that can take a while.
+            const timer = setTimeout(() => reject(new Error(`stuck at ${worker.state}`)), 60_000);
+            worker.addEventListener("statechange", () => {
+              if (worker.state === "activated" || worker.state === "redundant") {
+                clearTimeout(timer);
+                resolve();
+              }
+            });
+          });
+        }
+        return worker?.state;
+      });
+      expect(state).toBe("activated");
     });
   });
 }

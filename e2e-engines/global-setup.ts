@@ -4,8 +4,8 @@
 
 import type { TestProject } from "vitest/node";
 import { station } from "../e2e/global-setup.ts";
-import { startApp } from "../scripts/engines/app.mjs";
-import { startDisplay, startNullSink } from "../scripts/engines/system.mjs";
+import { startApp } from "../scripts/engines/app.ts";
+import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -1,7 +1,7 @@
 // WebKitGTK lane: Debian's MiniBrowser through WebKitWebDriver on the run's Xvfb display, sound
 // through GStreamer to the run's null sink.
 
-import { launchWebKit } from "../scripts/engines/browsers.mjs";
+import { launchWebKit } from "../scripts/engines/browsers.ts";
 import { engineLane } from "./flows.ts";
 
 engineLane("webkit", launchWebKit);

@@ -1,11 +1,26 @@
 // The page's entry when the app bundle does not come: one failed request is asked for again and
 // the app comes up; a bundle that never comes leaves a message and a button in the first frame,
 // and the button reloads the page, while the first frame's play control still plays. The entry
-// needs no other script to say so, and an app that throws as it starts says so the same way.
-// Likewise for an information screen's own chunk.
+// needs no other script to say so, and an app that throws as it starts says so the same way. An
+// information screen's own chunk that does not come leaves a message in that screen alone, whose
+// button asks again in place while the radio plays on.
 
 import { expect, type Page, test } from "@playwright/test";
-import { controls, expectAudioAdvancing, expectPlaying, playButton, trapPlay } from "./support";
+import {
+  controls,
+  expectAudioAdvancing,
+  expectPlaying,
+  playButton,
+  playingTime,
+  trapPlay,
+} from "./support";
+
+declare global {
+  interface Window {
+    /** Pause events of the player's elements since the test began to count them. */
+    __pauses: number;
+  }
+}
 
 const failure = (page: Page) => page.getByRole("alert");
 const tryAgain = (page: Page) => page.getByRole("button", { name: "Спробувати ще раз" });
@@ -172,10 +187,25 @@ for (const [what, fault, playable] of [
   });
 }
 
-test("a screen's chunk that never comes: the screen says so, back and reload still work", async ({
+test("a screen's chunk that does not come while the radio plays: the screen says so, back works, and once the network is back the button brings the screen in place with the stream playing on", async ({
   page,
 }) => {
+  test.setTimeout(90_000);
   const errors = watchErrors(page);
+  await trapPlay(page);
+  await page.goto("/");
+  await playButton(page).click();
+  await expectPlaying(page);
+  await expectAudioAdvancing(page);
+  await page.evaluate(() => {
+    window.__pauses = 0;
+    for (const m of window.__media) m.addEventListener("pause", () => window.__pauses++);
+  });
+  let loads = 0;
+  page.on("load", () => loads++);
+  const startedAt = Date.now();
+  const startPosition = await playingTime(page);
+
   // The contacts screen's chunk, built or served by the dev server.
   const chunk = /\/(assets\/contacts-[\w-]+\.js|src\/pages\/contacts\.tsx)(\?|$)/;
   let requests = 0;
@@ -183,7 +213,7 @@ test("a screen's chunk that never comes: the screen says so, back and reload sti
     requests++;
     void route.abort("connectionreset");
   });
-  await page.goto("/more");
+  await page.getByRole("button", { name: "Більше" }).click();
   await page.getByRole("button", { name: "Контакти" }).click();
   await expect(failure(page)).toContainText("Не вдалося завантажити цей екран", {
     timeout: 15_000,
@@ -193,11 +223,27 @@ test("a screen's chunk that never comes: the screen says so, back and reload sti
   await page.getByRole("button", { name: "Назад" }).click();
   await expect(page.getByRole("heading", { name: "Більше" })).toBeVisible();
 
+  // Opened again, the screen asks afresh rather than repeating the old failure.
+  const before = requests;
   await page.getByRole("button", { name: "Контакти" }).click();
-  await expect(tryAgain(page)).toBeVisible();
+  await expect(tryAgain(page)).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => requests).toBeGreaterThanOrEqual(before + 2);
+
+  // The network is back: the button brings the screen in place, without a reload.
   await page.unrouteAll();
   await tryAgain(page).click();
   await expect(page.getByRole("heading", { name: "Контакти" })).toBeVisible({ timeout: 15_000 });
   await expect(failure(page)).toHaveCount(0);
+  await expectAudioAdvancing(page);
+
+  expect(loads).toBe(0);
+  const media = await page.evaluate(() => ({
+    count: window.__media.length,
+    pauses: window.__pauses,
+  }));
+  expect(media).toEqual({ count: 1, pauses: 0 });
+  // The one element played all along: its position moved on with the clock.
+  const heard = (await playingTime(page)) - startPosition;
+  expect(heard).toBeGreaterThan((Date.now() - startedAt) / 1000 - 2);
   expect(errors.filter((e) => !/dynamically imported module/.test(e))).toEqual([]);
 });

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
-import { serveTestApp } from "../scripts/app_server.mjs";
-import { runningStation, startStation } from "../scripts/station.mjs";
+import { serveTestApp } from "../scripts/app_server.ts";
+import { runningStation, startStation } from "../scripts/station.ts";
 
 // One demo station (station(), which the other engines' lanes use too) and one nginx serving the app's two builds for the whole run.
-// A background station (`node scripts/station.mjs start --detach`) is reused as it is. A station
+// A background station (`npx tsx scripts/station.ts start --detach`) is reused as it is. A station
 // that another test run started lives only as long as that run, so wait for it to end rather
 // than lean on it; then start one here and stop it at the end. nginx is this run's own, on the
 // ports the config chose, and ends by its pid at the end (PW_DEV=1: Vite's dev servers instead).
@@ -11,7 +11,7 @@ const OTHER_RUN_WAIT_MS = 15 * 60_000;
 
 function isBackgroundStation(pid: number): boolean {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("station.mjs");
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("station.ts");
   } catch {
     return false;
   }

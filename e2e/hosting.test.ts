@@ -9,19 +9,25 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { expect, test } from "@playwright/test";
-import { hasBrotliStatic, type NginxHandle, startNginx } from "../deploy/nginx/serve.mjs";
-import { E2E_BUILD, serveBuilds } from "../scripts/app_server.mjs";
-import { makeCertificatePair } from "../scripts/station/certificate.mjs";
+import { hasBrotliStatic, type NginxHandle, startNginx } from "../deploy/nginx/serve.ts";
+import { commonHeaders } from "../deploy/nginx/site.ts";
+import { E2E_BUILD, serveBuilds } from "../scripts/app_server.ts";
+import { makeCertificatePair } from "../scripts/station/certificate.ts";
 import { precompressFile } from "../scripts/vite/precompress.ts";
 import { demoStation } from "./support";
 
 type Raw = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 
-/** One GET as it comes off the wire: no decompression, no cache, certificates not checked. */
+/**
+ * One GET as it comes off the wire: no decompression, no cache, certificates not checked. The
+ * path goes out as written (no dot segments resolved, no escapes touched).
+ */
 function raw(url: string, headers: Record<string, string> = {}): Promise<Raw> {
-  const get = url.startsWith("https:") ? https.get : http.get;
+  const { origin, protocol, hostname, port } = new URL(url);
+  const get = protocol === "https:" ? https.get : http.get;
+  const options = { hostname, port, path: url.slice(origin.length) || "/", headers };
   return new Promise((resolve, reject) => {
-    const req = get(url, { headers, rejectUnauthorized: false }, (res) => {
+    const req = get({ ...options, rejectUnauthorized: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () =>
@@ -49,19 +55,94 @@ const indexHtml = () => fs.readFileSync(path.join(E2E_BUILD, "index.html"), "utf
 /** The app's entry script under /assets/, as the built page names it. */
 const entryScript = () => /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(indexHtml())?.[1] ?? "";
 
-test("every response carries the page's own policy with frame-ancestors, nosniff and a referrer policy; no HSTS over http", async ({
-  baseURL,
-}) => {
+/** Every kind of answer the app's site gives, by the location that gives it. */
+const answers: [path: string, status: number][] = [
+  ["/", 200],
+  ["/sw.js", 200],
+  ["/manifest.webmanifest", 200],
+  ["/contacts", 200],
+  ["/assets/no-such-file-abc123.js", 404],
+  ["/.env", 404],
+];
+
+/** Checks the whole header set on one answer, and that the Server header names no version. */
+function expectHeaderSet(r: Raw, what: string, https: boolean) {
   const policy = metaPolicy(indexHtml());
   expect(policy).toBeTruthy();
-  for (const p of ["/", entryScript(), "/sw.js", "/manifest.webmanifest", "/contacts"]) {
+  expect(r.headers["content-security-policy"], what).toBe(`${policy}; frame-ancestors 'none'`);
+  expect(r.headers["x-content-type-options"], what).toBe("nosniff");
+  expect(r.headers["referrer-policy"], what).toBe("strict-origin-when-cross-origin");
+  expect(r.headers["cross-origin-opener-policy"], what).toBe("same-origin");
+  const permissions = new Map(commonHeaders({ https: false })).get("Permissions-Policy");
+  expect(r.headers["permissions-policy"], what).toBe(permissions);
+  expect(r.headers["permissions-policy"], what).toMatch(/(^|, )camera=\(\)(, |$)/);
+  expect(r.headers["strict-transport-security"], what).toBe(https ? "max-age=31536000" : undefined);
+  expect(r.headers.server, what).toBe("nginx");
+  if (r.status >= 400) expect(r.body.toString("utf8"), what).not.toMatch(/nginx\/\d/);
+}
+
+test("every kind of answer carries the page's own policy with frame-ancestors and the rest of the set; no HSTS over http", async ({
+  baseURL,
+}) => {
+  for (const [p, status] of [...answers, [entryScript(), 200] as const]) {
     const r = await raw(`${baseURL}${p}`);
-    expect(r.status, p).toBe(200);
-    expect(r.headers["content-security-policy"], p).toBe(`${policy}; frame-ancestors 'none'`);
-    expect(r.headers["x-content-type-options"], p).toBe("nosniff");
-    expect(r.headers["referrer-policy"], p).toBe("strict-origin-when-cross-origin");
-    expect(r.headers["strict-transport-security"], p).toBeUndefined();
+    expect(r.status, p).toBe(status);
+    expectHeaderSet(r, p, false);
   }
+});
+
+test("the browser refuses the features the policy denies, and keeps those the app uses", async ({
+  page,
+}) => {
+  const complaints: string[] = [];
+  page.on("console", (m) => {
+    if (/permissions.policy|feature policy/i.test(m.text())) complaints.push(m.text());
+  });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Відтворити" })).toBeVisible();
+  const denied = String(new Map(commonHeaders({ https: false })).get("Permissions-Policy"))
+    .split(", ")
+    .map((entry) => entry.replace("=()", ""));
+  const seen = await page.evaluate((names) => {
+    // Chromium's view of the policy in force (not in the DOM typings).
+    const policy = (
+      document as unknown as {
+        featurePolicy: { features(): string[]; allowsFeature(name: string): boolean };
+      }
+    ).featurePolicy;
+    const known = policy.features();
+    return Object.fromEntries(
+      [...names, "autoplay", "clipboard-write", "fullscreen"].map((n) => [
+        n,
+        known.includes(n) ? policy.allowsFeature(n) : "unknown",
+      ]),
+    );
+  }, denied);
+  expect(seen).toEqual({
+    ...Object.fromEntries(denied.map((n) => [n, false])),
+    autoplay: true,
+    "clipboard-write": true,
+    fullscreen: true,
+  });
+  expect(complaints).toEqual([]);
+});
+
+test("a page the app opens on another site gets no handle on the app's window", async ({
+  page,
+  baseURL,
+}) => {
+  await page.goto("/contacts");
+  // The same site under another origin: 127.0.0.1 instead of localhost.
+  const other = String(baseURL).replace("localhost", "127.0.0.1");
+  const [popup] = await Promise.all([
+    page.context().waitForEvent("page"),
+    page.evaluate((url) => {
+      window.open(url, "_blank");
+    }, `${other}/more`),
+  ]);
+  await popup.waitForLoadState();
+  expect(await popup.evaluate(() => window.opener === null)).toBe(true);
+  await popup.close();
 });
 
 test("hashed assets are kept a year, the rest is revalidated; the precompressed files are sent as built", async ({
@@ -124,18 +205,29 @@ test("every route path opens the app; a missing asset is a 404 that nothing keep
 test.describe("a build of its own, changed while served", () => {
   let dir: string;
   let nginx: NginxHandle;
+  const secret = "STATION_ADMIN_PASSWORD=hackme";
 
   test.beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "radio-hosting-test-"));
     fs.chmodSync(dir, 0o755);
     const root = path.join(dir, "build");
     fs.cpSync(E2E_BUILD, root, { recursive: true });
+    // A careless upload: the secrets and the repository went up with the build.
+    for (const f of [".env", ".git/config", "assets/.env", "icons/.htpasswd", ".well-known/.env"]) {
+      fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
+      fs.writeFileSync(path.join(root, f), `${secret}\n`);
+    }
+    fs.writeFileSync(path.join(root, ".well-known/security.txt"), "Contact: mailto:x@example\n");
     const { certificate, key } = makeCertificatePair(dir);
+    const station = await demoStation();
+    const upstream = `127.0.0.1:${new URL(station.httpBase).port || 80}`;
+    station.disconnect();
     nginx = await serveBuilds([
       {
         root,
         mode: "e2e",
         https: { certificate, certificateKey: key },
+        status: { upstream },
       },
     ]);
   });
@@ -145,16 +237,52 @@ test.describe("a build of its own, changed while served", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test("over https every response also carries Strict-Transport-Security", async () => {
-    const secure = String(nginx.httpsUrls[0]);
-    for (const p of ["/", entryScript(), "/contacts"]) {
-      const r = await raw(`${secure}${p}`);
-      expect(r.status, p).toBe(200);
-      expect(r.headers["strict-transport-security"], p).toBe("max-age=31536000");
-      expect(r.headers["content-security-policy"], p).toContain("frame-ancestors 'none'");
+  test("every kind of answer, the micro-cached status document included, carries the whole set; over https HSTS too", async () => {
+    const status: [string, number][] = [
+      ["/status-json.xsl", 200],
+      ["/status-json.xsl", 200],
+    ];
+    for (const base of [String(nginx.httpsUrls[0]), String(nginx.urls[0])]) {
+      const cacheStates: string[] = [];
+      for (const [p, code] of [...answers, [entryScript(), 200] as const, ...status]) {
+        const r = await raw(`${base}${p}`);
+        expect(r.status, `${base}${p}`).toBe(code);
+        expectHeaderSet(r, `${base}${p}`, base.startsWith("https:"));
+        if (p === "/status-json.xsl") {
+          expect(r.headers["content-type"]).toContain("json");
+          expect(r.headers["cache-control"]).toBe("no-cache");
+          cacheStates.push(String(r.headers["x-cache-status"]));
+        }
+      }
+      // Both the answer that went on to Icecast and the one nginx kept carry the set.
+      expect(cacheStates, base).toContain("HIT");
     }
-    const plain = await raw(`${nginx.urls[0]}/`);
-    expect(plain.headers["strict-transport-security"]).toBeUndefined();
+  });
+
+  test("no path with a segment that starts with a dot is served, except /.well-known/", async () => {
+    const cases: [path: string, status: number][] = [
+      ["/.env", 404],
+      ["/.git/config", 404],
+      ["/.git/", 404],
+      ["/%2eenv", 404],
+      ["/%2Egit/config", 404],
+      ["/assets/.env", 404],
+      ["/icons/.htpasswd", 404],
+      ["/assets/../.env", 404],
+      ["/.well-known/../.env", 404],
+      ["/.well-known/.env", 404],
+      ["/contacts/.env", 404],
+      ["/.well-known/security.txt", 200],
+    ];
+    for (const base of [String(nginx.urls[0]), String(nginx.httpsUrls[0])]) {
+      for (const [p, code] of cases) {
+        const r = await raw(`${base}${p}`, { "Accept-Encoding": "identity" });
+        expect(r.status, `${base}${p}`).toBe(code);
+        expect(r.body.toString("utf8"), `${base}${p}`).not.toContain(secret);
+      }
+    }
+    const wellKnown = await raw(`${nginx.urls[0]}/.well-known/security.txt`);
+    expect(wellKnown.body.toString("utf8")).toBe("Contact: mailto:x@example\n");
   });
 
   test("a new build's index.html is taken on the next visit, never from the browser's cache", async ({

@@ -4,7 +4,7 @@
 // (Chromium on Linux has no Web Share) and with one stubbed in, and a phone that fixes the volume.
 
 import { expect, type Page, test } from "@playwright/test";
-import type { RemoteStation } from "../scripts/station.mjs";
+import type { RemoteStation } from "../scripts/station.ts";
 import {
   controls,
   demoStation,
@@ -22,6 +22,8 @@ import {
 declare global {
   interface Window {
     __shared: unknown[];
+    /** Closes the share sheet a stub holds open, as the listener would. */
+    __closeSheet: () => void;
   }
 }
 
@@ -347,6 +349,50 @@ test.describe("share", () => {
       await expect(page.getByRole("dialog")).toHaveCount(0);
     });
   }
+
+  test("with the sheet open, more taps: one sheet, nothing over it; once closed, share works again", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      window.__shared = [];
+      // As Web Share behaves: a second share while a sheet is open is refused with
+      // InvalidStateError; the open one settles when the listener closes it.
+      let open: (() => void) | undefined;
+      Object.defineProperty(Navigator.prototype, "share", {
+        configurable: true,
+        value: (data: unknown) => {
+          if (open) {
+            return Promise.reject(
+              new DOMException("An earlier share has not yet completed.", "InvalidStateError"),
+            );
+          }
+          window.__shared.push(data);
+          return new Promise<void>((_resolve, reject) => {
+            open = () => {
+              open = undefined;
+              reject(new DOMException("Share canceled", "AbortError"));
+            };
+          });
+        },
+      });
+      window.__closeSheet = () => open?.();
+    });
+    await page.goto("/");
+    await shareButton(page).click();
+    await shareButton(page).click();
+    await shareButton(page).click();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => window.__shared.length)).toBe(1);
+    await expect(page.getByText("Посилання скопійовано")).toHaveCount(0);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+
+    await page.evaluate(() => window.__closeSheet());
+    await shareButton(page).click();
+    await expect.poll(() => page.evaluate(() => window.__shared.length)).toBe(2);
+    await page.waitForTimeout(300);
+    await expect(page.getByText("Посилання скопійовано")).toHaveCount(0);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+  });
 });
 
 test("a phone that fixes the media volume: the slider stands at full, disabled, and says why", async ({

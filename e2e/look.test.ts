@@ -14,7 +14,7 @@
 // animations and hides the caret, and the volume slider starts where it always does.
 
 import { expect, type Page, test } from "@playwright/test";
-import type { RemoteStation } from "../scripts/station.mjs";
+import type { RemoteStation } from "../scripts/station.ts";
 import { controls, demoStation, expectPlaying, pauseButton, playButton } from "./support";
 
 const TITLE_MOUNT = "/radiolumar";

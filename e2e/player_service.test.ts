@@ -2,7 +2,7 @@
 // app's own client the way the listen screen drives it.
 
 import { expect, type Page, test } from "@playwright/test";
-import type { RemoteStation } from "../scripts/station.mjs";
+import { listeners } from "../scripts/station.ts";
 import { RadioStatusText } from "../src/platform/player_protocol";
 import { demoStation, expectAdvancing } from "./support";
 
@@ -47,15 +47,6 @@ function streamRequests(page: Page, urls?: string[]): string[] {
 /** The position of the harness's element moves on: sound is really coming out. */
 const expectAudioAdvancing = (page: Page) =>
   expectAdvancing(async () => (await element(page)).currentTime);
-
-/** Icecast's own count of the listeners of a mount. */
-async function listeners(s: RemoteStation, mount: string): Promise<number> {
-  const doc = await s.status();
-  const raw = doc.icestats.source;
-  const sources = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
-  const source = sources.find((x) => x.listenurl?.endsWith(mount));
-  return Number(source?.listeners ?? 0);
-}
 
 for (const path of ["stream", "plain"] as const) {
   test(`${path} path: plays the first town, pauses, stops, and after a new init plays the second town`, async ({

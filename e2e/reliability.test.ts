@@ -4,8 +4,8 @@
 // markup, and the page runs under its Content-Security-Policy.
 
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import { type FaultProxy, startFaultProxy } from "../scripts/fault_proxy.mjs";
-import type { RemoteStation } from "../scripts/station.mjs";
+import { type FaultProxy, startFaultProxy } from "../scripts/fault_proxy.ts";
+import type { RemoteStation } from "../scripts/station.ts";
 import {
   demoStation,
   expectAudioAdvancing,

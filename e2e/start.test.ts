@@ -6,6 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
+import { TSX_NODE_ARGS } from "../scripts/tsx.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..");
 
@@ -22,10 +23,14 @@ test.afterEach(async () => {
 
 /** Runs `npm start`'s script until it prints the app's address. */
 async function npmStart(): Promise<string> {
-  const started = spawn(process.execPath, [path.join(REPO, "scripts", "start.mjs")], {
-    cwd: REPO,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const started = spawn(
+    process.execPath,
+    [...TSX_NODE_ARGS, path.join(REPO, "scripts", "start.ts")],
+    {
+      cwd: REPO,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   child = started;
   return new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { decodeNumericRefs, type RemoteStation } from "../scripts/station.mjs";
+import { type RemoteStation, sourcesOf } from "../scripts/station.ts";
+import { decodeNumericReferences } from "../src/quorvel_radio_player/status_decoding.ts";
 import { demoStation } from "./support";
 
 // The demo station as the app meets it: the status document fetched cross-origin over https from
@@ -32,12 +33,6 @@ async function fetchStatus(page: Page, url: string) {
     };
   }, url);
 }
-
-type Source = { listenurl?: string; title?: string };
-const sourcesOf = (doc: { icestats?: { source?: Source | Source[] } }): Source[] => {
-  const s = doc.icestats?.source;
-  return s === undefined ? [] : Array.isArray(s) ? s : [s];
-};
 
 test("the app's origin is served and reads the https status document across origins", async ({
   page,
@@ -100,7 +95,7 @@ test("a Cyrillic title set through the admin call reaches the status document in
     expect(source?.title).toBeDefined();
     // Icecast 2.4 writes letters outside Latin-1 as numeric character references.
     expect(source?.title).toContain("&#1043;");
-    expect(decodeNumericRefs(source?.title ?? "")).toBe(title);
+    expect(decodeNumericReferences(source?.title ?? "")).toBe(title);
   } finally {
     await station.startTitleRotation();
   }

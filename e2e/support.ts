@@ -4,7 +4,7 @@
 // setup started. Imported by the e2e/*.test.ts files; Playwright collects only `*.test.ts`.
 
 import { expect, type Locator, type Page } from "@playwright/test";
-import { connectStation, type RemoteStation } from "../scripts/station.mjs";
+import { connectStation, type RemoteStation } from "../scripts/station.ts";
 
 declare global {
   interface Window {

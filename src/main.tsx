@@ -4,6 +4,7 @@ import { ukUA } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import {
   type ComponentType,
+  type ReactNode,
   StrictMode,
   Suspense,
   startTransition,
@@ -14,6 +15,7 @@ import {
 import { createRoot } from "react-dom/client";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { brand, startWave } from "./brand";
+import { BackClaims, BackClaimsContext } from "./obj/back_claims";
 import { useBack } from "./obj/back_step";
 import { colors } from "./obj/colors";
 import { lazyScreen, ScreenLoadBoundary } from "./obj/screen_load";
@@ -121,19 +123,22 @@ export function StartGate() {
   return done ? <MainPage /> : <GateWave />;
 }
 
-/** A native shell's back button does what the top bar's back control does; on "/" it closes the app. */
-function NativeBackButton() {
+/**
+ * A native shell's back button does what the top bar's back control does; on "/" it closes the
+ * app. A note or a dialog open over the screen takes the press first and closes.
+ */
+function NativeBackButton({ children }: { children: ReactNode }) {
   const back = useBack(leaveApp);
   const latest = useRef(back);
   latest.current = back;
-  useEffect(() => onBackButton(() => latest.current()), []);
-  return null;
+  const [claims] = useState(() => new BackClaims());
+  useEffect(() => onBackButton(() => claims.press(latest.current)), [claims]);
+  return <BackClaimsContext value={claims}>{children}</BackClaimsContext>;
 }
 
 export function AppRoutes() {
   return (
-    <>
-      <NativeBackButton />
+    <NativeBackButton>
       <Suspense fallback={null}>
         <Routes>
           <Route caseSensitive path="/" element={<StartGate />} />
@@ -154,7 +159,7 @@ export function AppRoutes() {
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>
       </Suspense>
-    </>
+    </NativeBackButton>
   );
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MOUNT_NAMES } from "../../scripts/station.mjs";
-import { renderConfig, renderTemplate } from "./render.mjs";
+import { MOUNT_NAMES } from "../../scripts/station.ts";
+import { renderConfig, renderTemplate } from "./render.ts";
 
 const secrets = { SOURCE_PASSWORD: "s3cret", RELAY_PASSWORD: "r<l>y&", ADMIN_PASSWORD: "adm" };
 

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
-import { makeCertificatePair } from "../../scripts/station/certificate.mjs";
+import { makeCertificatePair } from "../../scripts/station/certificate.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

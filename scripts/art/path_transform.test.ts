@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parsePath, transformPath } from "./path_transform.mjs";
+import { parsePath, transformPath } from "./path_transform.ts";
 
 const flipY = { sx: 2, sy: -2, tx: 0, ty: 10 };
 

@@ -1,6 +1,7 @@
 // What the listen screen says after a share that found no share sheet: a short note that the
 // text is on the clipboard, or, where the clipboard refused too, the text in a small dialog,
 // selected, to copy by hand. A share sheet that did its work, or was closed, shows nothing here.
+// While either is open, a native shell's back button closes it.
 
 import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
@@ -10,6 +11,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import { useId } from "react";
+import { useBackClaim } from "./back_claims";
 
 export type ShareNoticeKind = "copied" | "manual";
 
@@ -27,6 +29,8 @@ export function ShareNotice({
   onClose: () => void;
 }) {
   const titleId = useId();
+  // A phone's back button closes the note or the dialog before it leaves the screen.
+  useBackClaim(notice !== undefined, onClose);
   return (
     <>
       <Snackbar

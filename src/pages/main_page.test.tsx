@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { StrictMode } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppRoutes } from "../main";
 import { townBloc } from "../obj/town_stream";
 import { bindMediaVolume, mediaVolume } from "../platform/media_volume";
 import { PlayerMethod, RadioStatusText } from "../platform/player_protocol";
@@ -19,7 +20,28 @@ const lookups = vi.hoisted(() => ({ getSong: vi.fn<() => Promise<string | undefi
 vi.mock("../quorvel_radio_player/now_playing", () => ({ getSong: lookups.getSong }));
 
 const share = vi.hoisted(() => ({ shareOrCopy: vi.fn() }));
-vi.mock("../platform/share", () => share);
+vi.mock("../platform/share", async (actual) => ({
+  ...(await actual<typeof import("../platform/share")>()),
+  shareOrCopy: share.shareOrCopy,
+}));
+
+// The native shell's back button, pressed by the tests.
+const backButton = vi.hoisted(() => ({ handlers: new Set<() => void>(), leaves: 0 }));
+vi.mock("../platform/back_button", () => ({
+  onBackButton: (handler: () => void) => {
+    backButton.handlers.add(handler);
+    return () => backButton.handlers.delete(handler);
+  },
+  leaveApp: () => {
+    backButton.leaves++;
+  },
+}));
+
+async function pressBackButton() {
+  expect(backButton.handlers.size).toBe(1);
+  for (const handler of backButton.handlers) act(handler);
+  await settle();
+}
 
 let service: RecordingService;
 
@@ -198,6 +220,7 @@ describe("share", () => {
   it.each([
     ["shared", false, false],
     ["cancelled", false, false],
+    ["busy", false, false],
     ["copied", true, false],
     ["manual", false, true],
   ] as const)("a share that ends %s: note %s, dialog %s", async (result, note, dialog) => {
@@ -211,6 +234,29 @@ describe("share", () => {
       expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(note ? 1 : 0);
       expect(screen.queryAllByRole("dialog")).toHaveLength(dialog ? 1 : 0);
     });
+  });
+
+  it("a tap while the share sheet is open does nothing; once it has closed, a tap shares again", async () => {
+    let closeSheet: (result: string) => void = () => {};
+    share.shareOrCopy.mockImplementationOnce(
+      () => new Promise((resolve) => (closeSheet = resolve)),
+    );
+    share.shareOrCopy.mockResolvedValueOnce("copied");
+    await showListenScreen();
+    const button = screen.getByRole("button", { name: "Поділитися" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await settle();
+    expect(share.shareOrCopy).toHaveBeenCalledTimes(1);
+
+    await act(async () => closeSheet("cancelled"));
+    await settle();
+    expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(0);
+    fireEvent.click(button);
+    await settle();
+    expect(share.shareOrCopy).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(1));
   });
 
   it("the text to copy by hand is shown selected, and the dialog closes", async () => {
@@ -227,6 +273,37 @@ describe("share", () => {
     fireEvent.click(screen.getByRole("button", { name: "Закрити" }));
     await waitFor(() => expect(screen.queryAllByRole("dialog")).toHaveLength(0));
   });
+});
+
+describe("a phone's back button over what a share shows", () => {
+  it.each([
+    ["the copied note", "copied", () => screen.queryAllByText("Посилання скопійовано")],
+    ["the copy-by-hand dialog", "manual", () => screen.queryAllByRole("dialog")],
+  ] as const)(
+    "%s: the first press closes it, the next leaves the app",
+    async (_case, result, shown) => {
+      backButton.leaves = 0;
+      share.shareOrCopy.mockResolvedValue(result);
+      render(
+        <StrictMode>
+          <MemoryRouter>
+            <AppRoutes />
+          </MemoryRouter>
+        </StrictMode>,
+      );
+      await settle();
+      fireEvent.click(await screen.findByRole("button", { name: "Поділитися" }));
+      await waitFor(() => expect(shown()).toHaveLength(1));
+
+      await pressBackButton();
+      await waitFor(() => expect(shown()).toHaveLength(0));
+      expect(backButton.leaves).toBe(0);
+      expect(screen.getByRole("button", { name: "Поділитися" })).toBeTruthy();
+
+      await pressBackButton();
+      expect(backButton.leaves).toBe(1);
+    },
+  );
 });
 
 describe("volume slider", () => {

@@ -6,7 +6,7 @@
 import { MainPageFlags } from "../obj/re_init_flag";
 import type { ShareNoticeKind } from "../obj/share_notice";
 import { type Town, townBloc } from "../obj/town_stream";
-import { shareOrCopy } from "../platform/share";
+import { oneShareAtATime, shareOrCopy } from "../platform/share";
 import { getSong } from "../quorvel_radio_player/now_playing";
 import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
 import { _RadioStatus, RadioPage } from "../quorvel_radio_player/radio_page";
@@ -123,6 +123,7 @@ export class _MainPageState extends RadioPage<ControlsRow> {
   shareNotice: ShareNoticeKind | undefined;
 
   private _loadingSince: number | undefined;
+  private readonly _share = oneShareAtATime((text) => shareOrCopy(text));
 
   constructor() {
     super();
@@ -164,7 +165,7 @@ export class _MainPageState extends RadioPage<ControlsRow> {
 
   /** Shares `shareText`; where there is no share sheet the screen then says what became of it. */
   async share(): Promise<void> {
-    const result = await shareOrCopy(shareText);
+    const result = await this._share(shareText);
     if (result !== "copied" && result !== "manual") return;
     this.shareNotice = result;
     this.setState();

@@ -261,7 +261,7 @@ describe("a stream that breaks", () => {
   ])(
     "that fails while loading through %s is retried with backoff, then paused",
     async (_, fail) => {
-      start({ stallTimeoutMs: 500 });
+      start({ stallTimeoutMs: 500, startTimeoutMs: 500 });
       await init(A);
       fail();
       await player.invokeMethod(PlayerMethod.play);
@@ -324,9 +324,55 @@ describe("a stream that breaks", () => {
     await flush();
     expect(texts).toEqual([LOADING, PLAYING, LOADING, PLAYING]);
 
-    // A success starts the next failure from the shortest pause again.
+    // A play that lasted starts the next failure from the shortest pause again.
+    for (let i = 0; i < 30; i++) {
+      audio.advance(1_000);
+      await flush(1_000);
+    }
     audio.fire("error");
     await flush(1_000);
+    expect(audio.loads).toEqual([A, A, A]);
+  });
+
+  it("a stream that breaks soon after every start is given up within the window of its first break", async () => {
+    start({ reconnectWindowMs: 20_000 });
+    await playing();
+    const t0 = Date.now();
+    // Every attempt plays for two seconds, then breaks; the pauses go on doubling across the
+    // short plays (1, 2, 4 s), and the fourth break would need a pause past the window.
+    for (const pause of [1_000, 2_000, 4_000]) {
+      audio.fire("error");
+      await flush(pause);
+      audio.fire("playing");
+      audio.advance(2_000);
+      await flush(2_000);
+    }
+    audio.fire("error");
+    await flush(60_000);
+    expect(audio.loadTimes.map((t) => t - t0)).toEqual([0, 1_000, 5_000, 11_000]);
+    expect(texts.at(-1)).toBe(PAUSED);
+    expect(texts.filter((t) => t === PAUSED)).toHaveLength(1);
+  });
+
+  it("waits longer for the first sound of an attempt than for a stalled one", async () => {
+    start({ reconnectWindowMs: 120_000, stallTimeoutMs: 8_000, startTimeoutMs: 15_000 });
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    // A plain element right after a server restart: no sound for 12 s, then it plays.
+    await flush(12_000);
+    expect(audio.loads).toEqual([A]);
+    audio.fire("playing");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING]);
+    // Once it played, 8 s without progress is a stall.
+    await flush(8_000);
+    expect(texts).toEqual([LOADING, PLAYING, LOADING]);
+    // And an attempt that never sounds is given up at the start allowance.
+    await flush(1_000);
+    expect(audio.loads).toEqual([A, A]);
+    await flush(14_000);
+    expect(audio.loads).toEqual([A, A]);
+    await flush(1_000 + 2_000);
     expect(audio.loads).toEqual([A, A, A]);
   });
 
@@ -515,12 +561,12 @@ describe("the streaming path", () => {
   });
 
   it.each([
-    ["the element cannot decode it", 3, "plain"],
-    ["the element does not support the source", 4, "plain"],
-    ["a network error of the element", 2, "stream"],
+    ["the element cannot decode it", 3, "plain", "stream"],
+    ["the element does not support the source", 4, "plain", "plain"],
+    ["a network error of the element", 2, "stream", "stream"],
   ])(
-    "a stream that fails before it ever played because %s: the next attempt is %s",
-    async (_, code, next) => {
+    "a stream that fails before it ever played because %s: this tap goes on %s, the next tap %s",
+    async (_, code, now, nextTap) => {
       const service = startStreaming();
       await init(A);
       await player.invokeMethod(PlayerMethod.play);
@@ -528,8 +574,14 @@ describe("the streaming path", () => {
       Object.assign(audio, { error: { code } });
       audio.fire("error");
       await flush(1_000);
-      expect(service.path).toBe(next);
-      expect(fake.fetches).toHaveLength(next === "stream" ? 2 : 1);
+      expect(service.path).toBe(now);
+      expect(fake.fetches).toHaveLength(now === "stream" ? 2 : 1);
+      Object.assign(audio, { error: null });
+      audio.fire("playing");
+      await flush();
+      await player.invokeMethod(PlayerMethod.pause);
+      await player.invokeMethod(PlayerMethod.play);
+      expect(service.path).toBe(nextTap);
     },
   );
 
@@ -544,6 +596,126 @@ describe("the streaming path", () => {
     await flush(1_000);
     expect(service.path).toBe("plain");
     expect(audio.loads).toEqual([A]);
+  });
+
+  it("a format the MediaSource does not take plays through the element within the tap, and stays plain", async () => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    fake.sourceOf(audio.src)?.open();
+    fake.fetches[0]?.respond(200, "audio/ogg");
+    await flush();
+    expect(fake.fetches[0]?.signal.aborted).toBe(true);
+    expect(audio.loads).toEqual([A]);
+    expect(audio.paused).toBe(false);
+    expect(service.path).toBe("plain");
+    audio.fire("playing");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING]);
+
+    await player.invokeMethod(PlayerMethod.pause);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches).toHaveLength(1);
+    expect(audio.loads).toEqual([A, A]);
+  });
+
+  it("a start that cannot be decoded falls back within the tap; only two taps in a row make the address plain", async () => {
+    const service = startStreaming();
+    await init(A);
+
+    /** One tap whose stream buffers nothing: the element gets the address at once. */
+    async function undecodableTap() {
+      await player.invokeMethod(PlayerMethod.play);
+      expect(service.path).toBe("stream");
+      fake.sourceOf(audio.src)?.open();
+      const request = fake.fetches.at(-1);
+      request?.respond();
+      await flush();
+      const buffer = fake.sourceOf(audio.src)?.buffers[0];
+      if (buffer) buffer.decodesNothing = true;
+      request?.send(20_000);
+      await flush();
+      expect(service.path).toBe("plain");
+      audio.fire("playing");
+      await flush();
+      await player.invokeMethod(PlayerMethod.pause);
+    }
+
+    await undecodableTap();
+    expect(audio.loads).toEqual([A]);
+    // The next tap streams again, and one that plays clears the count.
+    await player.invokeMethod(PlayerMethod.play);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    expect(service.path).toBe("stream");
+    await player.invokeMethod(PlayerMethod.pause);
+
+    await undecodableTap();
+    await undecodableTap();
+    expect(fake.fetches).toHaveLength(4);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(service.path).toBe("plain");
+    expect(fake.fetches).toHaveLength(4);
+    // No reconnection waited anywhere: every tap reported loading, then playing.
+    expect(texts).toEqual(Array(4).fill([LOADING, PLAYING, PAUSED]).flat().concat([LOADING]));
+  });
+
+  it.each([
+    // position per 250 ms of wall time, waits between -> leaves the streaming path?
+    ["a playhead that keeps real time", 0.25, false, "stream"],
+    ["one that runs at 90 % with audio at hand", 0.225, false, "plain"],
+    ["one held up by waits for data", 0.225, true, "stream"],
+  ])("%s: the streaming path is %s", async (_, step, waits, want) => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    for (let i = 0; i < 200; i++) {
+      audio.currentTime += step;
+      audio.fire("timeupdate");
+      await flush(250);
+      // A wait for data every 5 s, each followed by sound again.
+      if (waits && i % 20 === 19) {
+        audio.fire("waiting");
+        audio.fire("playing");
+        await flush();
+      }
+    }
+    await flush(1_000);
+    expect(service.path).toBe(want);
+    if (want === "plain") {
+      expect(texts).toEqual([LOADING, PLAYING, LOADING]);
+      // For the rest of the session.
+      audio.fire("playing");
+      await flush();
+      await player.invokeMethod(PlayerMethod.pause);
+      await player.invokeMethod(PlayerMethod.play);
+      expect(service.path).toBe("plain");
+      expect(fake.fetches).toHaveLength(1);
+    }
+  });
+
+  it("a page frozen for a while has not fallen behind: the streaming path stays", async () => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    audio.advance(250);
+    await flush(250);
+    // A locked phone: no reports for a minute, then the position moves on from where it was.
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(Date.now() + 60_000);
+    for (let i = 0; i < 20; i++) {
+      audio.advance(250);
+      await flush(250);
+    }
+    expect(service.path).toBe("stream");
+    expect(fake.fetches).toHaveLength(1);
   });
 
   it("a decode error after sound came out keeps the streaming path", async () => {

@@ -1,10 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
-import { isCancellation, type ShareFacilities, shareOrCopy } from "./share";
+import {
+  isBusy,
+  isCancellation,
+  oneShareAtATime,
+  type ShareFacilities,
+  type ShareResult,
+  shareOrCopy,
+} from "./share";
 
 const text = "https://example.test - слухайте";
 const cancelled = new DOMException("Share canceled", "AbortError");
 const nativeCancel = new Error("Share canceled");
 const broken = new DOMException("not allowed", "NotAllowedError");
+// What Web Share answers while a sheet it opened before is still on screen.
+const sheetOpen = new DOMException("An earlier share has not yet completed.", "InvalidStateError");
 
 function facilities(sheet: boolean | Error, share: Error | null, copy: Error | null) {
   const calls: string[] = [];
@@ -31,6 +40,7 @@ describe("shareOrCopy", () => {
     ["a sheet the listener closes (web)", true, cancelled, null, "cancelled", ["share"]],
     ["a sheet the listener closes (native)", true, nativeCancel, null, "cancelled", ["share"]],
     ["a sheet that fails on its own", true, broken, null, "copied", ["share", "copy"]],
+    ["a sheet already open: no copy, no note", true, sheetOpen, null, "busy", ["share"]],
     ["no sheet, a clipboard", false, null, null, "copied", ["copy"]],
     ["no sheet, a clipboard that refuses", false, null, broken, "manual", ["copy"]],
     ["asking for a sheet fails", new Error("bridge down"), null, null, "copied", ["copy"]],
@@ -43,12 +53,47 @@ describe("shareOrCopy", () => {
 });
 
 it.each([
-  [cancelled, true],
-  [nativeCancel, true],
-  [broken, false],
-  [new Error("Share API not available in this browser"), false],
-  ["AbortError", false],
-  [undefined, false],
-])("isCancellation(%s) is %s", (error, expected) => {
-  expect(isCancellation(error)).toBe(expected);
+  [cancelled, true, false],
+  [nativeCancel, true, false],
+  [sheetOpen, false, true],
+  [broken, false, false],
+  [new Error("Share API not available in this browser"), false, false],
+  ["AbortError", false, false],
+  ["InvalidStateError", false, false],
+  [undefined, false, false],
+])("%s: cancellation %s, busy %s", (error, cancellation, busy) => {
+  expect(isCancellation(error)).toBe(cancellation);
+  expect(isBusy(error)).toBe(busy);
+});
+
+describe("oneShareAtATime", () => {
+  it("ignores calls while a share is open, and takes the next one once it has ended", async () => {
+    const ends: Array<(result: ShareResult) => void> = [];
+    const inner = vi.fn(
+      (_text: string) => new Promise<ShareResult>((resolve) => ends.push(resolve)),
+    );
+    const share = oneShareAtATime(inner);
+
+    const first = share(text);
+    await expect(share(text)).resolves.toBe("busy");
+    await expect(share(text)).resolves.toBe("busy");
+    expect(inner).toHaveBeenCalledTimes(1);
+
+    ends[0]?.("cancelled");
+    await expect(first).resolves.toBe("cancelled");
+    const next = share(text);
+    expect(inner).toHaveBeenCalledTimes(2);
+    ends[1]?.("copied");
+    await expect(next).resolves.toBe("copied");
+  });
+
+  it("is free again after a share that threw", async () => {
+    const inner = vi
+      .fn<(text: string) => Promise<ShareResult>>()
+      .mockRejectedValueOnce(new Error("bridge down"))
+      .mockResolvedValueOnce("shared");
+    const share = oneShareAtATime(inner);
+    await expect(share(text)).rejects.toThrow("bridge down");
+    await expect(share(text)).resolves.toBe("shared");
+  });
 });

@@ -1,7 +1,9 @@
 // The phone's share facility for one text, with what stands in where there is none. The native
 // shells and browsers with Web Share show their share sheet; elsewhere (desktop Linux, for one)
 // the text goes to the clipboard, and where the clipboard refuses too the caller is told to
-// show it for copying by hand. A share sheet the listener closes is not a failure.
+// show it for copying by hand. A share sheet the listener closes is not a failure, and neither is
+// a tap while a sheet is still open: Web Share refuses a second sheet, and that says nothing
+// about the clipboard.
 
 import { Share } from "@capacitor/share";
 
@@ -11,6 +13,8 @@ export type ShareResult =
   | "shared"
   /** The listener closed the share sheet: nothing to say. */
   | "cancelled"
+  /** A share sheet is still open; this share did nothing, and there is nothing to say. */
+  | "busy"
   /** No share sheet; the text is on the clipboard. */
   | "copied"
   /** Neither a share sheet nor the clipboard: the text has to be shown. */
@@ -33,6 +37,12 @@ export function isCancellation(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const { name, message } = error as { name?: unknown; message?: unknown };
   return name === "AbortError" || (typeof message === "string" && /cancel/i.test(message));
+}
+
+/** Whether a share rejection means a sheet is already open: Web Share's "InvalidStateError". */
+export function isBusy(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  return (error as { name?: unknown }).name === "InvalidStateError";
 }
 
 export const platformShare: ShareFacilities = {
@@ -70,6 +80,7 @@ export async function shareOrCopy(
       return "shared";
     } catch (error) {
       if (isCancellation(error)) return "cancelled";
+      if (isBusy(error)) return "busy";
       // A sheet that failed on its own leaves the listener with nothing: fall through to copying.
     }
   }
@@ -79,4 +90,24 @@ export async function shareOrCopy(
   } catch {
     return "manual";
   }
+}
+
+/**
+ * `share` for one control: while a share it started is open (the sheet on screen, or the
+ * clipboard still answering) further calls do nothing and end "busy" at once, so a second tap
+ * neither asks for a second sheet nor puts a note or a dialog over the open one.
+ */
+export function oneShareAtATime(
+  share: (text: string) => Promise<ShareResult>,
+): (text: string) => Promise<ShareResult> {
+  let open = false;
+  return async (text) => {
+    if (open) return "busy";
+    open = true;
+    try {
+      return await share(text);
+    } finally {
+      open = false;
+    }
+  };
 }

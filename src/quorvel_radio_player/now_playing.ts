@@ -23,6 +23,8 @@ export interface NowPlayingDeps {
   currentTown: () => ListenTown | undefined;
   log: (line: string) => void;
   timeoutMs: number;
+  /** The most of a body that is read; a longer one fails the lookup. */
+  maxBytes: number;
 }
 
 // The document is a few kilobytes, so even a poor mobile link delivers it in seconds. Thirty
@@ -31,6 +33,11 @@ export interface NowPlayingDeps {
 // runs one lookup at a time, so without a deadline a single hung request would stop every later
 // refresh for the rest of the process.
 export const DEFAULT_TIMEOUT_MS = 30_000;
+
+// Icecast's document for a few mounts is a few kilobytes. An answer far past that is not a
+// status document (a misrouted download, a broken proxy), and on a phone every refresh of it
+// would cost mobile data: the read stops at this size and the lookup fails.
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /** A failure of the lookup, with the description that goes to the log. */
 export class LookupFailure extends Error {
@@ -139,7 +146,8 @@ export async function getSong(deps: Partial<NowPlayingDeps> = {}): Promise<strin
     const fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const url = deps.statusUrl ?? defaultStatusUrl;
     const timeoutMs = deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const { bytes, contentType } = await fetchDocument(fetchFn, url, timeoutMs);
+    const maxBytes = deps.maxBytes ?? MAX_DOCUMENT_BYTES;
+    const { bytes, contentType } = await fetchDocument(fetchFn, url, timeoutMs, maxBytes);
     const currentTown = deps.currentTown ?? (() => townBloc().town);
     return titleFromBody(bytes, contentType, currentTown);
   } catch (error) {
@@ -153,14 +161,61 @@ export async function getSong(deps: Partial<NowPlayingDeps> = {}): Promise<strin
 }
 
 /**
+ * The body, read up to `maxBytes`. A longer one, whether its declared length says so before a
+ * byte of it comes or its bytes run past the limit, is cancelled there (the connection with it)
+ * and fails.
+ */
+async function readBody(
+  response: Response,
+  maxBytes: number,
+  url: string,
+  cancel: (failure: LookupFailure) => void,
+): Promise<Uint8Array> {
+  const tooLong = (size: string) => {
+    const failure = new LookupFailure(
+      `the answer from ${url} is ${size}, longer than the ${maxBytes} bytes a status document may have`,
+    );
+    cancel(failure);
+    return failure;
+  };
+  // A compressed answer declares its compressed length, which is never much below the length
+  // the limit counts (the decompressed one).
+  const declared = Number(response.headers.get("content-length") ?? "");
+  if (declared > maxBytes) throw tooLong(`${declared} bytes`);
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      reader.cancel().catch(() => {});
+      throw tooLong(`more than ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/**
  * One GET with a deadline over the whole exchange, body included. The status code is not looked
- * at: whatever body comes back is what gets decoded. The browser's fetch follows redirects (with
- * its own limit) and manages connections; page code has no say over either.
+ * at: whatever body comes back, up to the size limit, is what gets decoded. The browser's fetch
+ * follows redirects (with its own limit) and manages connections; page code has no say over
+ * either.
  */
 async function fetchDocument(
   fetchFn: NowPlayingDeps["fetch"],
   url: string,
   timeoutMs: number,
+  maxBytes: number,
 ): Promise<{ bytes: Uint8Array; contentType: string | null }> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -183,13 +238,14 @@ async function fetchDocument(
     } catch (error) {
       throw new LookupFailure(`the request to ${url} failed (${describe(error)})`);
     }
-    let body: ArrayBuffer;
+    let bytes: Uint8Array;
     try {
-      body = await response.arrayBuffer();
+      bytes = await readBody(response, maxBytes, url, (failure) => controller.abort(failure));
     } catch (error) {
+      if (error instanceof LookupFailure) throw error;
       throw new LookupFailure(`reading the answer from ${url} failed (${describe(error)})`);
     }
-    return { bytes: new Uint8Array(body), contentType: response.headers.get("content-type") };
+    return { bytes, contentType: response.headers.get("content-type") };
   })();
   // The race also covers a fetch that does not honour the abort signal.
   exchange.catch(() => {});

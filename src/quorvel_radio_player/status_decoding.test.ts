@@ -68,6 +68,10 @@ describe("numeric character references", () => {
     ],
     ["&#38;#65;", "&#65;"],
     ["&#x1F600; &#0065;", "😀 A"],
+    // The edges: the last code point is a character, the last surrogate and one past the end
+    // (written in decimal) are not.
+    ["&#x10FFFF;", "\u{10FFFF}"],
+    ["&#57343; &#1114112;", "&#57343; &#1114112;"],
   ])("%j -> %j", (input, expected) => {
     expect(decodeNumericReferences(input)).toBe(expected);
   });

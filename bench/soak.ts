@@ -1,0 +1,266 @@
+#!/usr/bin/env -S npx --no tsx
+// Soak benchmark: the built app in Chromium, playing the demo station, switched between the
+// listen screen and the More screen many times. After 10 switches and again after all of them
+// (500 by default) it forces a garbage collection and reads, through the DevTools protocol, the
+// JS heap, the DOM nodes and the event listeners, and from the page the live intervals and
+// timeouts (setInterval/setTimeout are wrapped by an init script). A leak per switch shows as a
+// growth proportional to the number of switches.
+//
+//   npx tsx bench/soak.ts [switches]       (npm run bench:soak)
+//
+// Needs root for the demo station (ports 80/443) unless one already runs, and Debian's chromium.
+// Prints a table and writes bench/results/soak.json.
+
+import { type SpawnOptions, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type CDPSession, chromium } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
+import {
+  connectStation,
+  type RemoteStation,
+  runningStation,
+  type StationHandle,
+  startStation,
+} from "../scripts/station.ts";
+import { serveBuild } from "./serve.ts";
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const OUT = path.join(REPO, "bench", "results");
+const DIST = path.join(OUT, "soak-dist");
+const SWITCHES = Number(process.argv[2] ?? 500);
+const WARMUP = 10;
+// SOAK_PORT: a fixed port for the app's server (default: any free one).
+const PORT = Number(process.env.SOAK_PORT ?? 0);
+
+function run(cmd: string, args: string[], opts: SpawnOptions = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: REPO, stdio: "inherit", ...opts });
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${code}`))));
+    child.on("error", reject);
+  });
+}
+
+/** One row of bench/results/soak.json. */
+export interface SoakRow {
+  label: string;
+  switches: number;
+  msPerSwitch: number | undefined;
+  heapUsedBytes: number;
+  jsHeapUsedSize: number | undefined;
+  codeBytes: number;
+  pageObjectBytes: number;
+  nodes: number;
+  jsEventListeners: number;
+  documents: number;
+  intervals: number;
+  timeouts: number;
+  playing: boolean;
+}
+
+type TimerWindow = typeof window & { __soakTimers: () => { intervals: number; timeouts: number } };
+
+const timerScript = () => {
+  const w = window as TimerWindow;
+  const live = { intervals: new Set<number>(), timeouts: new Set<number>() };
+  w.__soakTimers = () => ({ intervals: live.intervals.size, timeouts: live.timeouts.size });
+  const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = window;
+  w.setInterval = ((h: TimerHandler, ms?: number, ...a: unknown[]) => {
+    const id = si(h, ms, ...a);
+    live.intervals.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  w.clearInterval = ((id?: number) => {
+    if (id !== undefined) live.intervals.delete(id);
+    ci(id);
+  }) as typeof window.clearInterval;
+  w.setTimeout = ((h: TimerHandler, ms?: number, ...a: unknown[]) => {
+    const id = st(
+      (...args: unknown[]) => {
+        live.timeouts.delete(id);
+        if (typeof h === "function") h(...args);
+      },
+      ms,
+      ...a,
+    );
+    live.timeouts.add(id);
+    return id;
+  }) as typeof window.setTimeout;
+  w.clearTimeout = ((id?: number) => {
+    if (id !== undefined) live.timeouts.delete(id);
+    ct(id);
+  }) as typeof window.clearTimeout;
+};
+
+/**
+ * The V8 heap from a heap snapshot, by kind: compiled code (which grows while the JIT optimises
+ * the functions that the switches run hot, up to a point), objects that the browser's own
+ * C++ side keeps (resource timings, DevTools network records), and the JS objects of the page,
+ * which is where a leak of the app would show.
+ */
+async function heapBreakdown(cdp: CDPSession) {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  const snap: {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  } = JSON.parse(chunks.join(""));
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  const out = { code: 0, native: 0, objects: 0 };
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const type = types[snap.nodes[i + typeAt] ?? -1];
+    const size = snap.nodes[i + sizeAt] ?? 0;
+    if (type === "code") out.code += size;
+    else if (type === "native") out.native += size;
+    else out.objects += size;
+  }
+  return out;
+}
+
+async function main() {
+  fs.mkdirSync(OUT, { recursive: true });
+  console.log("Building the app (production settings)...");
+  await run("npx", [
+    "vite",
+    "build",
+    "--outDir",
+    DIST,
+    "--emptyOutDir",
+    "--bypass-lock",
+    "--logLevel",
+    "warn",
+  ]);
+  // Served as a station hosts it: nginx with the production site rules.
+  const server = await serveBuild({ dir: DIST, port: PORT });
+  const BASE = server.url;
+  let own: StationHandle | null = null;
+  let remote: RemoteStation | null = null;
+  let browser: Browser | null = null;
+  try {
+    if (runningStation()) remote = await connectStation();
+    if (!remote) {
+      console.log("Starting the demo station...");
+      own = await startStation({ control: false, stateFile: true, log: () => {} });
+    }
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs, "--js-flags=--expose-gc"],
+    });
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+    });
+    await context.addInitScript(timerScript);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+
+    await page.goto(`${BASE}/`);
+    await page.getByRole("button", { name: "Відтворити" }).click();
+    // Playing as the service reports it: the button is named "Пауза" while loading too.
+    await page.locator('[data-testid="controls"][data-status="playing"]').waitFor({
+      timeout: 20_000,
+    });
+
+    const more = page.getByRole("button", { name: "Більше" });
+    const listen = page.getByRole("button", { name: "Слухати" });
+    const townRow = page.getByRole("button", { name: /^Вибране місто: / });
+    const pause = page.locator('[data-testid="controls"][data-status="playing"]');
+    const switchOnce = async () => {
+      await more.click();
+      await townRow.waitFor();
+      await listen.click();
+      await pause.waitFor();
+    };
+
+    const measure = async (label: string, switches: number, ms?: number): Promise<SoakRow> => {
+      await page.waitForTimeout(1000);
+      for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+      const heap = await cdp.send("Runtime.getHeapUsage");
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      const metric = (name: string) => metrics.find((m) => m.name === name)?.value;
+      const dom = await cdp.send("Memory.getDOMCounters");
+      const timers = await page.evaluate(() => (window as TimerWindow).__soakTimers());
+      const kinds = await heapBreakdown(cdp);
+      const playing = await page.evaluate(
+        () => document.querySelector('[data-testid="controls"][data-status="playing"]') !== null,
+      );
+      return {
+        label,
+        switches,
+        msPerSwitch: ms === undefined ? undefined : Math.round((ms / switches) * 10) / 10,
+        heapUsedBytes: heap.usedSize,
+        jsHeapUsedSize: metric("JSHeapUsedSize"),
+        codeBytes: kinds.code,
+        pageObjectBytes: kinds.objects,
+        nodes: dom.nodes,
+        jsEventListeners: dom.jsEventListeners,
+        documents: dom.documents,
+        intervals: timers.intervals,
+        timeouts: timers.timeouts,
+        playing,
+      };
+    };
+
+    let t = Date.now();
+    for (let i = 0; i < WARMUP; i++) await switchOnce();
+    const first = await measure(`after ${WARMUP}`, WARMUP, Date.now() - t);
+    const rows = [first];
+    const middle = Math.round(SWITCHES / 2);
+    let done = WARMUP;
+    for (const target of [middle, SWITCHES]) {
+      t = Date.now();
+      for (; done < target; done++) {
+        await switchOnce();
+        if ((done + 1) % 100 === 0) console.log(`  ${done + 1} switches`);
+      }
+      const elapsed = Date.now() - t;
+      const row = await measure(`after ${target}`, target);
+      row.msPerSwitch = Math.round((elapsed / (target - (rows.at(-1)?.switches ?? 0))) * 10) / 10;
+      rows.push(row);
+    }
+    const last = rows.at(-1) ?? first;
+    console.table(rows);
+    const growth = (last.heapUsedBytes - first.heapUsedBytes) / first.heapUsedBytes;
+    const objectGrowth = (last.pageObjectBytes - first.pageObjectBytes) / first.pageObjectBytes;
+    const verdict = {
+      heapGrowthPercent: Math.round(growth * 1000) / 10,
+      heapWithin10Percent: Math.abs(growth) <= 0.1,
+      codeGrowthBytes: last.codeBytes - first.codeBytes,
+      pageObjectGrowthPercent: Math.round(objectGrowth * 1000) / 10,
+      pageObjectsWithin10Percent: Math.abs(objectGrowth) <= 0.1,
+      intervalsEqual: last.intervals === first.intervals,
+      listenersDelta: last.jsEventListeners - first.jsEventListeners,
+      nodesDelta: last.nodes - first.nodes,
+      timeoutsDelta: last.timeouts - first.timeouts,
+    };
+    console.log(verdict);
+    fs.writeFileSync(
+      path.join(OUT, "soak.json"),
+      `${JSON.stringify({ date: new Date().toISOString(), rows, verdict }, null, 2)}\n`,
+    );
+    const ok =
+      verdict.pageObjectsWithin10Percent &&
+      verdict.intervalsEqual &&
+      verdict.listenersDelta <= 5 &&
+      last.playing;
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    await browser?.close();
+    remote?.disconnect();
+    await own?.stop();
+    await server.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
