@@ -1,7 +1,9 @@
 // The page's entry, one file with nothing to fetch before it runs: the one stylesheet (fonts, the
 // first frame of index.html, the busy indicators), the browser player service, and the first
 // frame's live play control (src/start/first_screen.ts), which plays before the toolkit has
-// loaded. The app bundle is asked for at once, in stages, without waiting for any picture.
+// loaded. The control waits for no picture. The app bundle, in stages, and the first state's
+// requests wait for the first frame to be drawn (500 ms at most, src/start/after_first_frame.ts),
+// unless a tap comes first: the listener waits for neither.
 //
 // A bundle that does not load (a flaky first visit, a deployment that removed the old hashed
 // files) is asked for once more, a second later; if that fails too, or the app throws while it
@@ -18,6 +20,7 @@ import "./static_shell.css";
 import "./platform/busy.css";
 import { startBrowserPlayerService } from "./platform/radio_player_service";
 import { reconnectWindowMs } from "./settings";
+import { afterFirstFrame } from "./start/after_first_frame";
 import { type FirstScreen, startFirstScreen } from "./start/first_screen";
 import { importApp } from "./start/load_app";
 import { showLoadFailure } from "./start/load_failure";
@@ -50,4 +53,5 @@ function loadApp(first: FirstScreen, firstFrame: Node | undefined, retries: numb
 // The first frame as the page drew it, to put back should the app fail after replacing it.
 const firstFrame = document.getElementById("root")?.cloneNode(true);
 startBrowserPlayerService({ reconnectWindowMs });
-loadApp(startFirstScreen(), firstFrame, 1);
+const first = startFirstScreen(document, { whenDrawn: afterFirstFrame });
+afterFirstFrame(() => loadApp(first, firstFrame, 1));

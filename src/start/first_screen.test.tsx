@@ -122,6 +122,27 @@ describe("the first frame's play control", () => {
     expect(service.inits).toHaveLength(1);
   });
 
+  it("shows its state when the first frame is drawn, or at a tap that comes first, right before play", async () => {
+    drawFirstFrame();
+    let drawn: () => void = () => {};
+    startFirstScreen(document, { whenDrawn: (run) => (drawn = run) });
+    await settle();
+    // Live and named before anything is sent.
+    expect(seen()).toMatchObject({ status: "paused", name: "Відтворити", disabled: null });
+    expect(service.log).toEqual([]);
+    expect(lookups.getSong).not.toHaveBeenCalled();
+
+    fireEvent.click(firstButton() as HTMLButtonElement);
+    await settle();
+    expect(service.log).toEqual([PlayerMethod.initService, "listen", PlayerMethod.play]);
+    expect(lookups.getSong).toHaveBeenCalledTimes(1);
+    // The frame drawn later shows nothing twice.
+    drawn();
+    await settle();
+    expect(service.log).toEqual([PlayerMethod.initService, "listen", PlayerMethod.play]);
+    expect(lookups.getSong).toHaveBeenCalledTimes(1);
+  });
+
   it.each(["/more", "/contacts", "/Choose_Town"])(
     "opened on %s: no state, nothing sent, the wave stays",
     async (where) => {

@@ -1,9 +1,10 @@
 // The first frame's play control, live before the toolkit has loaded. On the listen screen's
 // route, as soon as the town store has restored the chosen town (the start gate's rule), it
-// makes the first listen screen state, shows it (the first "initService", the first title
-// lookup, the status subscription) and puts the real play control in place of the wave: a
+// makes the first listen screen state and puts the real play control in place of the wave: a
 // plain button that draws the state's latest build and taps through the state, as the React
-// screen does. The React screen's first mount takes the state over (`take`), with its status,
+// screen does. The state is shown (the first "initService", the first title lookup, the status
+// subscription) once the first frame has been drawn, or at the first tap if that comes sooner,
+// right before its "play". The React screen's first mount takes the state over (`take`), with its status,
 // its title refresh and its lookup in flight, so nothing is sent twice and no status is lost;
 // this control then lets go of it. Until the control is in place the wave stands there, and
 // nothing pretends to be a button.
@@ -18,6 +19,7 @@ import {
   untilControlChanges,
 } from "../pages/main_page_state";
 import { busyClasses, ringVars } from "../platform/busy_markup";
+import { _RadioStatus } from "../quorvel_radio_player/radio_page";
 
 // The toolkit's play_circle_fill and pause_circle_filled (24-point grid), drawn without it.
 export const playIconPath =
@@ -26,6 +28,12 @@ export const pauseIconPath =
   "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-1 14H9V8h2zm4 0h-2V8h2z";
 
 const SVG = "http://www.w3.org/2000/svg";
+
+const beforeShown: ControlsRow = {
+  status: _RadioStatus.paused,
+  loadingSince: undefined,
+  shareNotice: undefined,
+};
 
 /** The first listen screen state, for the React screen to take over. */
 export interface FirstScreen extends Handover<_MainPageState> {
@@ -45,13 +53,23 @@ export function opensListenScreen(pathname: string, base: string): boolean {
   return pathname === base || `${pathname}/` === base;
 }
 
+export interface FirstScreenOptions {
+  /**
+   * Calls `run` when the state is to be shown if no tap comes first: at once by default. The
+   * page's entry waits for its first frame to be drawn, so that the first "initService" and the
+   * first title lookup (a connection to the streaming server) do not compete with the picture.
+   */
+  whenDrawn?: (run: () => void) => void;
+  now?: () => number;
+}
+
 /**
  * Starts the first listen screen in `doc`'s first frame once the stored town is known, when the
  * page opened on the listen screen's route. Returns the handover for the React screen.
  */
 export function startFirstScreen(
   doc: Document = document,
-  now: () => number = Date.now,
+  { whenDrawn = (run) => run(), now = Date.now }: FirstScreenOptions = {},
 ): FirstScreen {
   const place = doc.querySelector<HTMLElement>(".shell__busy");
   if (!place || !opensListenScreen(doc.location.pathname, import.meta.env.BASE_URL)) {
@@ -63,9 +81,12 @@ export function startFirstScreen(
 
   const open = () => {
     if (taken) return;
-    state = new _MainPageState();
-    state.show();
-    control = new FirstControl(doc, place, state, now);
+    const made = new _MainPageState();
+    state = made;
+    control = new FirstControl(doc, place, made, now);
+    whenDrawn(() => {
+      if (!taken) made.show();
+    });
   };
   // A failed start-up load lets the listener through as well: the store has made its default
   // town current then, as the start gate sees it.
@@ -78,6 +99,7 @@ export function startFirstScreen(
       taken = true;
       control?.release();
       control = undefined;
+      state?.show();
       return state;
     },
     live: () => control?.inPage() === true,
@@ -137,7 +159,10 @@ class FirstControl {
     this.row.append(box);
 
     this.button.addEventListener("click", () => {
-      if (this.shown) this.state.tapPlay(this.shown);
+      // A tap before the state was shown shows it first: "initService" goes before "play".
+      if (!this.state.mounted) this.state.show();
+      const row = this.state.get()?.body;
+      if (row) this.state.tapPlay(this.shown ?? row);
     });
     this.button.addEventListener("pointerdown", () => {
       this.pressed = true;
@@ -161,9 +186,9 @@ class FirstControl {
   }
 
   private draw(): void {
-    const row = this.state.get()?.body;
-    if (!row) return;
-    this.shown = row;
+    // Until the state is shown, the controls of its first build at a start: paused.
+    const row = this.state.get()?.body ?? beforeShown;
+    this.shown = this.state.get()?.body;
     const at = this.now();
     const control = playControl(row.status, loadingFor(row.loadingSince, at));
     this.row.dataset.status = row.status ?? "none";
