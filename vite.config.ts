@@ -24,22 +24,10 @@ function harnessPages(root: string): Record<string, string> {
   return pages;
 }
 
-// The preference store's web half is loaded by a dynamic import inside @capacitor/preferences.
-// Left to itself it becomes a chunk of its own that the start gate waits for, one more round
-// trip before the listen screen; in one chunk with the package's entry (which the app imports
-// at start) the import is answered at once.
-function manualChunks(id: string): string | undefined {
-  // The loader of dynamic imports, which the entry needs, would otherwise be drawn into the
-  // preference chunk with the package's other dependencies, and the page would fetch that chunk
-  // and the runtime it needs before the entry runs. A module goes to the first group by name
-  // that takes it: this name has to sort before "preferences".
-  if (id.includes("vite/preload-helper")) return "loader";
-  if (id.includes("/node_modules/@capacitor/preferences/")) return "preferences";
-  return undefined;
-}
-
-// The first frame of index.html needs only the stylesheet and its two pictures; the small entry
-// script (which loads the app bundle after that frame, see src/boot.ts) comes after them.
+// The first frame of index.html needs only the stylesheet and its two pictures; the entry script
+// (which makes the first frame's play control live and loads the app bundle, see src/boot.ts)
+// comes after them. Asked for at high priority instead, it brought the play control no sooner
+// (0.79 s against 0.78 s, cold, in the open-to-sound bench of the same run).
 function scriptsAfterFirstFrame(): Plugin {
   return {
     name: "radio-scripts-after-first-frame",
@@ -156,7 +144,7 @@ export default defineConfig(({ mode }) => {
     scriptsAfterFirstFrame(),
     appIcons(root),
     ...offlineStart(settings, e2e),
-    criticalPath(),
+    criticalPath({ selfContainedEntry: !e2e }),
     precompressPlugin(),
   ];
   if (!e2e) {
@@ -164,7 +152,7 @@ export default defineConfig(({ mode }) => {
       plugins,
       server: { port: 5173 },
       preview: { port: 4173 },
-      build: { rollupOptions: { output: { manualChunks } } },
+      build: {},
     };
   }
   return {
@@ -175,8 +163,8 @@ export default defineConfig(({ mode }) => {
       outDir: "node_modules/.e2e-build",
       emptyOutDir: true,
       rollupOptions: {
-        input: { main: path.join(root, "index.html"), ...harnessPages(root) },
-        output: { manualChunks },
+        // "index", as the production build names the page's entry.
+        input: { index: path.join(root, "index.html"), ...harnessPages(root) },
       },
     },
   };

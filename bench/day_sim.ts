@@ -191,7 +191,7 @@ class CaptionBox implements ScrollBox {
   }
 }
 
-// ---- the listen screen, bound the way its React binding binds it
+// ---- the listen screen, shown the way its React binding shows it
 
 async function main(): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -201,17 +201,13 @@ async function main(): Promise<void> {
   await townBloc().initFuture;
   const box = new CaptionBox();
   const state = new _MainPageState();
-  state.initState();
-  const view = state.getStream();
   let builds = 0;
-  const rebuild = () => {
+  // What the React screen does with each build: it shows the controls and the caption.
+  state.subscribe(() => {
     builds++;
-    view.build();
-    box.show(captionFor(RadioPage.currentSong, loadingText));
-  };
-  state._show(rebuild);
-  view.attach(rebuild);
-  rebuild();
+    box.show(captionFor(state.get()?.song, loadingText));
+  });
+  state.show();
 
   const scroller = new ScrollController(() => "horizontal", frames);
   scroller.attach(box);
@@ -224,7 +220,8 @@ async function main(): Promise<void> {
     ),
   );
   schedule(() => void loop.run(), FRAME);
-  state.tapPlay(undefined);
+  const row = state.get()?.body;
+  if (row) state.tapPlay(row);
 
   const heapAt: number[] = [];
   for (let hour = 1; hour <= 24; hour++) {
@@ -239,9 +236,7 @@ async function main(): Promise<void> {
   );
   loop.stop();
   scroller.dispose();
-  view.detach();
-  state._hide();
-  state.dispose();
+  state.hide();
 }
 
 await main();

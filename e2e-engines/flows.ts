@@ -22,6 +22,7 @@ const TITLE_MOUNT = "/radiolumar";
 const SECOND_TOWN_STREAM = /^https:\/\/localhost\/stebnyliv/;
 const PLAY = "Відтворити";
 const PAUSE = "Пауза";
+const SHARE = "Поділитися";
 // The build's default content.
 const PRESENTERS = [
   "Богдан Хвилюк",
@@ -145,8 +146,13 @@ async function expectStatus(page: EnginePage, status: string, timeoutMs = 10_000
   );
 }
 
-/** Taps play and waits for the playing state: the pause button is also shown while loading. */
+/**
+ * Taps play on the app's own listen screen and waits for the playing state. The first frame's
+ * play control (the share control is the app's alone) is left alone: a driver that finds a
+ * control and then clicks it would find one that the app may replace in between.
+ */
 async function playFromListenScreen(page: EnginePage): Promise<void> {
+  await expectShown(page, SHARE);
   await expectShown(page, PLAY);
   await page.evaluate(watchMedia);
   await page.tap(PLAY);
@@ -256,7 +262,8 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
     test("choosing Стебнилів: its https stream plays, and the choice outlives a reload", async () => {
       const p = open();
       await p.goto(`${app}/`);
-      await expectShown(p, PLAY);
+      // The app's bottom bar (the first frame's play control comes before it).
+      await expectShown(p, "Більше");
       await p.tap("Більше");
       await expectShown(p, townRow("Вірмоград"));
       await p.tap(townRow("Вірмоград"));

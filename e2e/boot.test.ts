@@ -1,10 +1,19 @@
 // The page's entry when the app bundle does not come: one failed request is asked for again and
 // the app comes up; a bundle that never comes leaves a message and a button in the first frame,
-// and the button reloads the page. An information screen's own chunk that does not come leaves a
-// message in that screen alone, whose button asks again in place while the radio plays on.
+// and the button reloads the page, while the first frame's play control still plays. The entry
+// needs no other script to say so, and an app that throws as it starts says so the same way. An
+// information screen's own chunk that does not come leaves a message in that screen alone, whose
+// button asks again in place while the radio plays on.
 
 import { expect, type Page, test } from "@playwright/test";
-import { expectAudioAdvancing, expectPlaying, playButton, playingTime, trapPlay } from "./support";
+import {
+  controls,
+  expectAudioAdvancing,
+  expectPlaying,
+  playButton,
+  playingTime,
+  trapPlay,
+} from "./support";
 
 declare global {
   interface Window {
@@ -63,7 +72,8 @@ test("a bundle request that fails once is asked for again and the app comes up",
   const errors = watchErrors(page);
   const requests = await failBundle(page, 1);
   await page.goto("/");
-  await expect(playButton(page)).toBeVisible({ timeout: 15_000 });
+  // The app's own screen (the first frame has a play button but no share button).
+  await expect(page.getByRole("button", { name: "Поділитися" })).toBeVisible({ timeout: 15_000 });
   expect(requests()).toBe(2);
   await expect(failure(page)).toHaveCount(0);
   expect(errors).toEqual([]);
@@ -73,6 +83,7 @@ test("a bundle request that fails once is asked for again and the app comes up",
 test("a bundle that never comes: the first frame says so, and its button reloads the page", async ({
   page,
 }) => {
+  await trapPlay(page);
   const errors = watchErrors(page);
   const requests = await failBundle(page, Number.POSITIVE_INFINITY);
   await page.goto("/");
@@ -87,17 +98,94 @@ test("a bundle that never comes: the first frame says so, and its button reloads
   if (process.env.BOOT_SHOTS) {
     await page.screenshot({ path: `${process.env.BOOT_SHOTS}/failure.png` });
   }
+  // The radio plays all the same, from the first frame's control above the message.
+  await playButton(page).click();
+  await expectPlaying(page);
+  await expectAudioAdvancing(page);
+  await expect(failure(page)).toBeVisible();
 
   // The bundle is back (say, the network is): the button reloads and the app comes up.
   await page.unrouteAll();
   const reloaded = page.waitForEvent("load");
   await tryAgain(page).click();
   await reloaded;
-  await expect(playButton(page)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "Поділитися" })).toBeVisible({ timeout: 15_000 });
   await expect(failure(page)).toHaveCount(0);
   expect(errors).toEqual([]);
   if (process.env.BOOT_SHOTS) await page.screenshot({ path: `${process.env.BOOT_SHOTS}/app.png` });
 });
+
+test("the entry alone shows the message: every other script of the app fails", async ({ page }) => {
+  const html = await (await page.request.get("/")).text();
+  const entry = html.match(/<script type="module"[^>]*\ssrc="([^"]+)"/)?.[1];
+  // What the page itself asks for before the entry runs (none in the station's build).
+  const before = [...html.matchAll(/<link rel="modulepreload"[^>]*\shref="([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  if (!entry) throw new Error("index.html has no module script");
+  const refused: string[] = [];
+  await page.route(/\.js$/, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === entry || before.includes(path)) return route.continue();
+    refused.push(path);
+    return route.abort("connectionreset");
+  });
+  await page.goto("/");
+  await expect(failure(page)).toContainText("Не вдалося завантажити застосунок", {
+    timeout: 15_000,
+  });
+  await expect(tryAgain(page)).toBeVisible();
+  expect(refused.length).toBeGreaterThan(0);
+  await expect(playButton(page)).toBeVisible();
+});
+
+for (const [what, fault, playable] of [
+  [
+    "throws in its entry function",
+    // The page's markup has lost its root, as the app finds it
+    () => {
+      const get = Document.prototype.getElementById;
+      Document.prototype.getElementById = function (this: Document, id: string) {
+        return id === "root" && document.querySelector(".shell__play") ? null : get.call(this, id);
+      };
+    },
+    // React never took the page over: the first frame's control stays, above the message
+    true,
+  ],
+  [
+    "throws in its first screen, past every boundary",
+    // A browser that refuses something the caption's strip sets up as it is first shown
+    () => {
+      const add = EventTarget.prototype.addEventListener;
+      EventTarget.prototype.addEventListener = function (
+        this: EventTarget,
+        ...args: Parameters<EventTarget["addEventListener"]>
+      ) {
+        if (args[0] === "scrollend" && this instanceof Element && this.matches("[data-marquee]")) {
+          throw new Error("no scrollend here");
+        }
+        return add.apply(this, args);
+      };
+    },
+    // React had replaced the first frame: it is put back, with the message in the controls' place
+    false,
+  ],
+] as const) {
+  test(`an app that ${what}: the first frame says so, with its button`, async ({ page }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.addInitScript(fault);
+    await page.goto("/");
+    await expect(failure(page)).toContainText("Не вдалося завантажити застосунок", {
+      timeout: 15_000,
+    });
+    await expect(tryAgain(page)).toBeVisible();
+    await expect(page.locator(".shell__bar")).toBeVisible();
+    await expect(controls(page)).toHaveCount(playable ? 1 : 0);
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    expect(errors.filter((e) => !/no scrollend/.test(e))).toEqual([]);
+  });
+}
 
 test("a screen's chunk that does not come while the radio plays: the screen says so, back works, and once the network is back the button brings the screen in place with the stream playing on", async ({
   page,

@@ -1,5 +1,6 @@
 // The whole app in Chromium at a phone's size against the demo station: start, listen, titles,
-// town change, the bottom bar's history, a stop while loading, share without a share sheet
+// town change, the bottom bar's history, a double tap on play, a stop after a long loading, play
+// from the first frame before the app has loaded, share without a share sheet
 // (Chromium on Linux has no Web Share) and with one stubbed in, and a phone that fixes the volume.
 
 import { expect, type Page, test } from "@playwright/test";
@@ -11,6 +12,7 @@ import {
   expectPlaying,
   pauseButton,
   playButton,
+  stopButton,
   townRow,
   trapPlay,
   wasShown,
@@ -75,6 +77,8 @@ test("cold start, play, the station's titles in the caption, pause", async ({ pa
   await page.goto("/");
   await expect(playButton(page)).toBeVisible();
   expect(await wasShown(page, WAVE)).toBe(true);
+  // The app's own screen (the first frame's play button sits in the same place, alone).
+  await expect(shareButton(page)).toBeVisible();
   await expectPlayCentred(playButton(page));
   await expect(page).toHaveTitle("Радіо Лумар");
   await expect(page.getByRole("button", { name: "Слухати" })).toHaveClass(/Mui-selected/);
@@ -174,7 +178,26 @@ test("the bottom bar keeps the history one screen deep", async ({ page }) => {
   await expect(page).toHaveURL(/\/e2e\/harness\/blank\.html$/);
 });
 
-test("a tap while the stream is loading stops it, and it stays stopped", async ({ page }) => {
+test("a double tap on play plays: the second tap, while loading, does nothing", async ({
+  page,
+}) => {
+  await page.goto("/");
+  // The app's own screen, so that the button measured is the one tapped.
+  await expect(shareButton(page)).toBeVisible();
+  await expect(controls(page)).toHaveAttribute("data-status", "paused");
+  const box = await playButton(page).boundingBox();
+  if (!box) throw new Error("play button not laid out");
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.click(centre.x, centre.y);
+  await expect(controls(page)).toHaveAttribute("data-status", "loading");
+  await page.mouse.click(centre.x, centre.y);
+  await expectPlaying(page);
+  await expectAudioAdvancing(page);
+});
+
+test("loading: busy and unavailable at first; after 3 s named for stopping, and a tap stops it for good", async ({
+  page,
+}) => {
   test.setTimeout(60_000);
   await page.goto("/");
   // Hold the stream back, as a server that does not answer would, so that loading lasts.
@@ -187,11 +210,20 @@ test("a tap while the stream is loading stops it, and it stays stopped", async (
   await playButton(page).click();
   await expect(controls(page)).toHaveAttribute("data-status", "loading");
   await expect(controls(page).getByRole("progressbar")).toBeVisible();
-  // Under the ring the button is named for what a tap does now.
-  await expectPlayCentred(pauseButton(page));
-  await pauseButton(page).click();
+  // Named as before, marked busy and unavailable; the icon stays the play icon under the ring.
+  const button = controls(page).getByRole("button").first();
+  await expect(button).toHaveAccessibleName("Відтворити");
+  await expect(button).toHaveAttribute("aria-disabled", "true");
+  await expect(button).toHaveAttribute("aria-busy", "true");
+  await expectPlayCentred(playButton(page));
+  await expect(stopButton(page)).toBeVisible({ timeout: 5_000 });
+  await expect(button).not.toHaveAttribute("aria-disabled", /.*/);
+  await expect(button).toHaveAttribute("aria-busy", "true");
+  await expectPlayCentred(stopButton(page));
+  await stopButton(page).click();
   await expect(controls(page)).toHaveAttribute("data-status", "paused");
   await expect(playButton(page)).toBeVisible();
+  await expect(button).not.toHaveAttribute("aria-busy", /.*/);
   await expect(controls(page).getByRole("progressbar")).toHaveCount(0);
 
   // The held request may now go through: nothing plays unless the listener asks again.
@@ -204,6 +236,41 @@ test("a tap while the stream is loading stops it, and it stays stopped", async (
   await playButton(page).click();
   await expectPlaying(page);
   await expectAudioAdvancing(page);
+});
+
+test("the first frame's play control plays before the app has loaded, and the app takes the playing radio over", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  // The app's bundle is held back; the page's entry alone is there.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  });
+  const streams: string[] = [];
+  page.on("request", (r) => {
+    if (/\/(virapp|stebnyliv)$/.test(r.url())) streams.push(r.url());
+  });
+  await page.goto("/");
+  await expect(playButton(page)).toBeVisible();
+  await expect(page.locator(".shell__play")).toHaveCount(1);
+  await expectPlayCentred(playButton(page));
+  await playButton(page).click();
+  await expectPlaying(page);
+  await expectAudioAdvancing(page);
+  await expect(page.getByRole("button", { name: "Поділитися" })).toHaveCount(0);
+
+  release();
+  await expect(page.getByRole("button", { name: "Поділитися" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator(".shell__play")).toHaveCount(0);
+  await expectPlaying(page);
+  await expectAudioAdvancing(page);
+  expect(streams).toHaveLength(1);
+  await pauseButton(page).click();
+  await expect(playButton(page)).toBeVisible();
+  await expect.poll(async () => (await media(page)).every((m) => m.paused)).toBe(true);
 });
 
 test.describe("share", () => {

@@ -201,7 +201,8 @@ test("the first frame, drawn before any script, has the listen screen's frame in
     });
     await page.unroute("**/*.js");
     await page.reload();
-    await expect(playButton(page)).toBeVisible();
+    // The app's own screen: the first frame has the play button too, but not the share button.
+    await expect(page.getByRole("button", { name: "Поділитися" })).toBeVisible();
     const app = await boxes(page, {
       logo: 'header img[alt="Радіо Лумар"]',
       background: "main img",

@@ -19,8 +19,11 @@ declare global {
 
 export const playButton = (page: Page): Locator => page.getByRole("button", { name: "Відтворити" });
 
-/** The button named "Пауза": shown while loading as well as while playing. */
+/** The button named "Пауза", shown while playing. */
 export const pauseButton = (page: Page): Locator => page.getByRole("button", { name: "Пауза" });
+
+/** The button named "Зупинити", shown once loading has lasted a few seconds. */
+export const stopButton = (page: Page): Locator => page.getByRole("button", { name: "Зупинити" });
 
 /** The pause button while the service reports playing, not merely loading. */
 export const pauseButtonWhilePlaying = (page: Page): Locator =>
@@ -33,7 +36,7 @@ export const controls = (page: Page): Locator => page.getByTestId("controls");
 export const townRow = (page: Page, name: string): Locator =>
   page.getByRole("button", { name: `Вибране місто: ${name}. Змінити ->` });
 
-/** Playing as the service reports it ("Пауза" alone is shown while loading too). */
+/** Playing as the service reports it. */
 export async function expectPlaying(page: Page, timeout = 20_000): Promise<void> {
   await expect(controls(page)).toHaveAttribute("data-status", "playing", { timeout });
   await expect(pauseButton(page)).toBeVisible();

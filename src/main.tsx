@@ -22,11 +22,11 @@ import { lazyScreen, ScreenLoadBoundary } from "./obj/screen_load";
 import { townBloc } from "./obj/town_stream";
 import { ChooseTownScreen } from "./pages/choose_town_screen";
 import { MainPage } from "./pages/main_page";
+import { type Handover, ListenHandover } from "./pages/main_page_binding";
 import { MorePage } from "./pages/more_page";
 import { leaveApp, onBackButton } from "./platform/back_button";
 import { WaveIndicator } from "./platform/busy";
-import { startBrowserPlayerService } from "./platform/radio_player_service";
-import { reconnectWindowMs } from "./settings";
+import { noFirstScreen } from "./start/first_screen";
 
 export const appTitle = brand.name;
 
@@ -177,10 +177,17 @@ export function MyApp() {
   );
 }
 
-export function main(): void {
+/** What the page's entry hands to the app. */
+export interface AppStart {
+  /** The first listen screen state, made by the first frame before the app loaded. */
+  first: Handover<unknown>;
+  /** The app failed past every boundary of its own; the entry shows its message. */
+  onFailure: (error: unknown) => void;
+}
+
+export function main(start: AppStart = { first: noFirstScreen, onFailure: () => {} }): void {
   document.title = appTitle;
   document.documentElement.lang = "uk";
-  startBrowserPlayerService({ reconnectWindowMs });
   // The town store starts its load before the first render: on the web the preference store
   // answers within the same task, so the gate already has its result when it is first built and
   // the listen screen replaces the first frame of index.html directly. Where the store is slow
@@ -188,13 +195,24 @@ export function main(): void {
   watch(townBloc().initFuture);
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
+  const app = createRoot(root, {
+    onUncaughtError: (error) => {
+      console.error(error);
+      // Out of React's own turn: the root is let go of before the page shows the message.
+      setTimeout(() => {
+        app.unmount();
+        start.onFailure(error);
+      }, 0);
+    },
+  });
   // A transition, so that React renders the first screen in slices and yields between them
   // instead of holding the main thread in one long task while the page is already on screen.
-  const app = createRoot(root);
   startTransition(() => {
     app.render(
       <StrictMode>
-        <MyApp />
+        <ListenHandover value={start.first}>
+          <MyApp />
+        </ListenHandover>
       </StrictMode>,
     );
   });

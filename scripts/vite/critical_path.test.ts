@@ -8,8 +8,14 @@ const SHELL_CSS = ".shell{display:flex}@font-face{src:url(/assets/roboto.woff2)}
 const page = (href = "/assets/index-abc.css") =>
   `<head><link rel="stylesheet" crossorigin href="${href}"><link rel="manifest" href="/manifest.webmanifest"></head>`;
 
-function transform(html: string, assets: Record<string, string | Uint8Array>, base = "/") {
-  const plugin = criticalPath(64);
+function transform(
+  html: string,
+  assets: Record<string, string | Uint8Array>,
+  base = "/",
+  entry?: { fileName: string; imports: string[] },
+  selfContainedEntry = true,
+) {
+  const plugin = criticalPath({ maxBytes: 64, selfContainedEntry });
   (plugin.configResolved as (c: ResolvedConfig) => void)({ base } as ResolvedConfig);
   const bundle = Object.fromEntries(
     Object.entries(assets).map(([fileName, source]) => [fileName, { type: "asset", source }]),
@@ -19,6 +25,7 @@ function transform(html: string, assets: Record<string, string | Uint8Array>, ba
     path: "/index.html",
     filename: "index.html",
     bundle,
+    chunk: entry,
   } as unknown as IndexHtmlTransformContext) as string;
 }
 
@@ -47,5 +54,21 @@ describe("the first frame's page", () => {
   it("leaves the manifest link to the started app", () => {
     const html = transform(page(), { "assets/index-abc.css": SHELL_CSS });
     expect(html).not.toContain('rel="manifest"');
+  });
+});
+
+describe("the page's entry script", () => {
+  const css = { "assets/index-abc.css": SHELL_CSS };
+
+  it("runs on its own: one that imports nothing statically passes", () => {
+    expect(() =>
+      transform(page(), css, "/", { fileName: "assets/index-1.js", imports: [] }),
+    ).not.toThrow();
+  });
+
+  it("fails the build when a chunk was split off its static imports", () => {
+    const entry = { fileName: "assets/index-1.js", imports: ["assets/loader-2.js"] };
+    expect(() => transform(page(), css, "/", entry)).toThrow(/assets\/loader-2\.js/);
+    expect(() => transform(page(), css, "/", entry, false)).not.toThrow();
   });
 });

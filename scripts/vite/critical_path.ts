@@ -10,6 +10,12 @@
 //   on the connections the first frame's picture needs. The app adds the same link once it has
 //   started (src/start/offline_start.ts), which is all that installing needs.
 //
+// - the page's entry script must need no other file (`selfContainedEntry`): it brings the first
+//   frame's play control and the message that the app could not load, and a chunk it imported
+//   statically would be one request that, failing, leaves the page with neither. The build fails
+//   when the bundler has split a static import off the entry. (The browser-test build has test
+//   pages that share the player's modules with the entry, and turns this off.)
+//
 // Runs after the offline-start plugin, which writes the manifest link.
 
 import type { Plugin } from "vite";
@@ -17,7 +23,17 @@ import type { Plugin } from "vite";
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)"\s*\/?>/g;
 const MANIFEST = /<link rel="manifest" href="[^"]*"[^>]*>/g;
 
-export function criticalPath(maxBytes = 16 * 1024): Plugin {
+export interface CriticalPathOptions {
+  /** Inline stylesheets up to this size. */
+  maxBytes?: number;
+  /** Fail the build when the page's entry chunk imports another chunk statically. */
+  selfContainedEntry?: boolean;
+}
+
+export function criticalPath({
+  maxBytes = 16 * 1024,
+  selfContainedEntry = true,
+}: CriticalPathOptions = {}): Plugin {
   let base = "/";
   return {
     name: "radio-critical-path",
@@ -30,6 +46,12 @@ export function criticalPath(maxBytes = 16 * 1024): Plugin {
       order: "post",
       handler(html, ctx) {
         const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (selfContainedEntry && entry && entry.imports.length > 0) {
+          throw new Error(
+            `${ctx.path}: the entry ${entry.fileName} imports ${entry.imports.join(", ")} statically; it must run on its own`,
+          );
+        }
         const page = html.replace(MANIFEST, "");
         if (!bundle || !base.startsWith("/")) return page;
         return page.replace(STYLESHEET, (link, href: string) => {

@@ -147,8 +147,8 @@ describe("caption", () => {
 describe("controls", () => {
   it.each([
     ["playing", "Пауза", false, PlayerMethod.pause],
-    // A reconnection holds "loading" for minutes: a tap there stops it.
-    ["loading", "Пауза", true, PlayerMethod.pause],
+    // In the first moments of loading a tap does nothing (a double tap on play plays).
+    ["loading", "Відтворити", true, null],
     ["paused", "Відтворити", false, PlayerMethod.play],
     [null, "Відтворити", false, PlayerMethod.play],
   ] as const)("status %s: button %s, ring %s, tap sends %s", async (status, name, ring, sent) => {
@@ -163,6 +163,56 @@ describe("controls", () => {
     expect(service.log).toEqual(sent ? [sent] : []);
     // The icon follows the service's next report, not the tap.
     expect(screen.getByRole("button", { name })).toBeTruthy();
+  });
+
+  it("loading: busy and unavailable for 3 s, then named for stopping, and a tap then pauses", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const tick = async (ms = 0) => {
+      await act(() => vi.advanceTimersByTimeAsync(ms));
+    };
+    service = recordingService({ after: tick });
+    try {
+      render(
+        <StrictMode>
+          <MemoryRouter>
+            <MainPage />
+          </MemoryRouter>
+        </StrictMode>,
+      );
+      await tick();
+      await service.emit(RadioStatusText.loading);
+      const button = () => screen.getByTestId("controls").querySelector("button");
+      const seen = () => ({
+        name: button()?.getAttribute("aria-label"),
+        disabled: button()?.getAttribute("aria-disabled") ?? null,
+        busy: button()?.getAttribute("aria-busy") ?? null,
+      });
+      expect(seen()).toEqual({ name: "Відтворити", disabled: "true", busy: "true" });
+      // A rebuild in between (here the share note's) does not start the time again.
+      await tick(1_500);
+      share.shareOrCopy.mockResolvedValue("copied");
+      fireEvent.click(screen.getByRole("button", { name: "Поділитися" }));
+      await tick();
+      await tick(1_499);
+      fireEvent.click(screen.getByRole("button", { name: "Відтворити" }));
+      await tick();
+      expect(service.log).not.toContain(PlayerMethod.pause);
+
+      await tick(1);
+      expect(seen()).toEqual({ name: "Зупинити", disabled: null, busy: "true" });
+      expect(screen.getAllByRole("progressbar")).toHaveLength(1);
+      fireEvent.click(screen.getByRole("button", { name: "Зупинити" }));
+      await tick();
+      expect(service.log.filter((m) => m === PlayerMethod.pause)).toHaveLength(1);
+
+      await service.emit(RadioStatusText.playing);
+      expect(seen()).toEqual({ name: "Пауза", disabled: null, busy: null });
+      // A new loading is timed from its own start.
+      await service.emit(RadioStatusText.loading);
+      expect(seen()).toEqual({ name: "Відтворити", disabled: "true", busy: "true" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -14,7 +14,9 @@ import {
   memo,
   type ReactNode,
   Suspense,
+  useEffect,
   useId,
+  useReducer,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -26,143 +28,67 @@ import { colors } from "../obj/colors";
 import { NavBar } from "../obj/nav_bar";
 import { MainPageFlags } from "../obj/re_init_flag";
 import { ScreenFrame } from "../obj/screen_frame";
-import type { ShareNoticeKind } from "../obj/share_notice";
-import { type Town, townBloc } from "../obj/town_stream";
 import { RingIndicator } from "../platform/busy";
 import { mediaVolume } from "../platform/media_volume";
-import { oneShareAtATime, shareOrCopy } from "../platform/share";
-import { getSong } from "../quorvel_radio_player/now_playing";
-import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
-import { type _RadioStatus, RadioPage } from "../quorvel_radio_player/radio_page";
-import { stationSiteUrl } from "../settings";
-import { type Binding, useMainPageState, useStatusView } from "./main_page_binding";
+import { RadioPage, type ScreenBuild } from "../quorvel_radio_player/radio_page";
+import { useScreenState } from "./main_page_binding";
+import {
+  _MainPageState,
+  type ControlsRow,
+  captionFor,
+  loadingFor,
+  loadingText,
+  playControl,
+  shareText,
+  untilControlChanges,
+} from "./main_page_state";
 
-export const loadingText = "Завантаження...";
-export const shareText = `${stationSiteUrl} - слухайте Радіо Лумар онлайн`;
-const maxCaptionLength = 70;
+export { _MainPageState, captionFor, loadingText, shareText } from "./main_page_state";
 
-/** The caption for a title: the title itself, or the loading text when there is none to show. */
-export function captionFor(title: string | null | undefined, fallback: string): string {
-  // Length in UTF-16 code units, so a title with emoji counts each of them twice.
-  if (title === undefined || title === null || title.length > maxCaptionLength) return fallback;
-  return title;
+const makeState = () => new _MainPageState();
+const noStore = () => () => {};
+const noBuild = () => undefined;
+
+/** The state's latest build, or undefined while there is no state yet. */
+function useBuild(state: _MainPageState | undefined): ScreenBuild<ControlsRow> | undefined {
+  return useSyncExternalStore(state?.subscribe ?? noStore, state?.get ?? noBuild);
 }
 
-/** The state object of the listen screen: the radio controller plus the screen's own controls. */
-export class _MainPageState extends RadioPage<ReactNode> {
-  readonly loadingText: string;
-  readonly player: QuorvelRadioPlayer;
-  readonly appName: string;
-  readonly streamURL: string;
-  readonly subTitle: string;
-  /** What the screen says after the last share, until the listener closes it. */
-  shareNotice: ShareNoticeKind | undefined;
-
-  private _mounted = false;
-  private _rebuild: (() => void) | undefined;
-  private readonly _share = oneShareAtATime((text) => shareOrCopy(text));
-
-  constructor() {
-    super();
-    const bloc = townBloc();
-    // The gate lets the screen open only after the store has made a town current; the first
-    // built-in town stands in should that ever not hold.
-    const town: Town | undefined = bloc.town ?? bloc.towns[0];
-    const streamUrl = town?.streamUrl ?? "";
-    this.loadingText = loadingText;
-    this.player = new QuorvelRadioPlayer();
-    this.appName = "Вірмоград ФМ";
-    this.streamURL = streamUrl;
-    this.subTitle = "Радіо рідного міста";
-    if (MainPage.shouldBeReInitiated) {
-      this.reInit();
-      MainPage.shouldBeReInitiated = false;
-    }
-  }
-
-  getSong(): Promise<string | undefined> {
-    return getSong();
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  setState(): void {
-    if (this._mounted) this._rebuild?.();
-  }
-
-  /** @internal the React binding: the screen is shown and rebuilt through `rebuild`. */
-  _show(rebuild: () => void): void {
-    this._rebuild = rebuild;
-    this._mounted = true;
-  }
-
-  /** @internal the React binding: the screen is no longer shown. */
-  _hide(): void {
-    this._mounted = false;
-    this._rebuild = undefined;
-  }
-
-  buildBody(status: _RadioStatus | undefined): ReactNode {
-    return <ControlsRow status={status} state={this} />;
-  }
-
-  /** What a tap on the play button does, for the status the row was built for. */
-  tapPlay(status: _RadioStatus | undefined): void {
-    // Failed requests stay unhandled on purpose: they reach the log, and the controls keep
-    // showing the last status the service reported. While loading a tap stops: a reconnection
-    // can hold "loading" for minutes, and the listener must be able to give up on it.
-    if (status === RadioPage.playing || status === RadioPage.loading) void this.player.pause();
-    else void this.player.play();
-  }
-
-  /** Shares `shareText`; where there is no share sheet the screen then says what became of it. */
-  async share(): Promise<void> {
-    const result = await this._share(shareText);
-    if (result !== "copied" && result !== "manual") return;
-    this.shareNotice = result;
-    this.setState();
-  }
-
-  closeShareNotice(): void {
-    this.shareNotice = undefined;
-    this.setState();
-  }
-}
-
-function StatusControls({ binding, hostBuild }: { binding: Binding; hostBuild: number }) {
-  return <>{useStatusView(binding, hostBuild)}</>;
+/** Renders again when the play control's name and action change with the time spent loading. */
+function useLoadingClock(loadingSince: number | undefined): number {
+  const [ticks, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    // Again after each tick, should a timer have fired a little early.
+    void ticks;
+    const wait = untilControlChanges(loadingSince, Date.now());
+    if (wait === undefined) return;
+    const timer = setTimeout(tick, wait);
+    return () => clearTimeout(timer);
+  }, [loadingSince, ticks]);
+  return loadingFor(loadingSince, Date.now());
 }
 
 const playSize = 83;
 const splashRadius = 60;
 const splashInset = (playSize - 2 * splashRadius) / 2;
 
-function ControlsRow({
-  status,
-  state,
-}: {
-  status: _RadioStatus | undefined;
-  state: _MainPageState;
-}) {
-  const playing = status === RadioPage.playing;
-  const loading = status === RadioPage.loading;
-  const PlayIcon = playing ? PauseCircleFilledIcon : PlayCircleFilledIcon;
-  // While loading the tap stops, so the button is named for that under the ring.
-  const stops = playing || loading;
+function ControlsRowView({ row, state }: { row: ControlsRow; state: _MainPageState }) {
+  const control = playControl(row.status, useLoadingClock(row.loadingSince));
+  const PlayIcon = control.icon === "pause" ? PauseCircleFilledIcon : PlayCircleFilledIcon;
   return (
     <Box
       data-testid="controls"
-      data-status={status ?? "none"}
+      data-status={row.status ?? "none"}
       sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}
     >
       {/* Balances the gap and the share button, so the play button sits at the centre. */}
       <Box sx={{ width: 43, flex: "none" }} />
       <Box sx={{ position: "relative", flex: "none", width: playSize, height: playSize }}>
         <IconButton
-          aria-label={stops ? "Пауза" : "Відтворити"}
-          onClick={() => state.tapPlay(status)}
+          aria-label={control.name}
+          aria-disabled={control.unavailable || undefined}
+          aria-busy={control.busy || undefined}
+          onClick={() => state.tapPlay(row)}
           sx={{
             padding: 0,
             minWidth: 0,
@@ -182,7 +108,7 @@ function ControlsRow({
         >
           <PlayIcon sx={{ fontSize: playSize, color: colors.main }} />
         </IconButton>
-        {loading && (
+        {control.ring && (
           <Box
             sx={{
               position: "absolute",
@@ -313,12 +239,6 @@ function Logo() {
   );
 }
 
-/**
- * The part of the listen screen that needs the screen state. The state is made in a layout
- * effect, so its arrival is a synchronous second render before the first paint: kept to this
- * part, with the slider and the caption bailing out unchanged, that render builds the controls
- * row alone, while the rest of the screen is built in the first render, which React slices.
- */
 // The note and the copy-by-hand dialog bring the toolkit's dialog, snackbar and text field, a
 // sixth of the first screen's script, for a tap that most listeners never make on a phone with a
 // share sheet: they load with the first notice and then stay, so that closing can animate.
@@ -326,22 +246,29 @@ const ShareNotice = lazy(() =>
   import("../obj/share_notice").then((m) => ({ default: m.ShareNotice })),
 );
 
+/**
+ * The part of the listen screen that shows the screen state: the state handed over by the first
+ * frame is there in the first render; a state made at a later opening comes in the layout
+ * effect, whose synchronous render builds this part alone (the slider and the caption bail out
+ * unchanged), while the rest of the screen is built in the first render, which React slices.
+ */
 function ListenControls() {
-  const { binding, build } = useMainPageState(() => new _MainPageState());
-  const state = binding?.state;
+  const state = useScreenState(makeState);
+  const built = useBuild(state);
+  const row = built?.body;
   const noticeShown = useRef(false);
-  if (state?.shareNotice) noticeShown.current = true;
+  if (row?.shareNotice) noticeShown.current = true;
   return (
     <>
-      {binding && <StatusControls binding={binding} hostBuild={build} />}
+      {state && row && <ControlsRowView row={row} state={state} />}
       <Box sx={{ height: 6 }} />
       <VolumeSlider />
       <Box sx={{ height: 18 }} />
-      <Caption text={captionFor(RadioPage.currentSong, state?.loadingText ?? loadingText)} />
+      <Caption text={captionFor(built ? built.song : RadioPage.currentSong, loadingText)} />
       {state && noticeShown.current && (
         <Suspense fallback={null}>
           <ShareNotice
-            notice={state.shareNotice}
+            notice={row?.shareNotice}
             text={shareText}
             onClose={() => state.closeShareNotice()}
           />

@@ -1,74 +1,136 @@
-// The binding on its own, over a stand-in screen state: a status view that is attached from its
-// making, so that no status is lost while React has not yet shown the controls row.
+// The binding on its own, over stand-in screen states: which state a mount shows, that
+// StrictMode's double mount neither makes, shows nor hides one twice, and that a render only
+// reads the state's builds.
 
-import { cleanup, render, screen } from "@testing-library/react";
-import { type ReactNode, StrictMode } from "react";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { StrictMode, useSyncExternalStore } from "react";
 import { afterEach, expect, it } from "vitest";
-import { StreamController } from "../platform/broadcast";
-import { type RadioPage, StatusView } from "../quorvel_radio_player/radio_page";
+import type { ScreenBuild } from "../quorvel_radio_player/radio_page";
 import { settleInAct as settle } from "../test_support";
 import {
-  type Binding,
-  type BoundScreenState,
-  useMainPageState,
-  useStatusView,
+  type Handover,
+  ListenHandover,
+  type ShownState,
+  useScreenState,
 } from "./main_page_binding";
 
-function standIn(status: StreamController<string | undefined>, log: string[]) {
-  // Builds the row as the text it was built for; the status texts need no mapping here.
-  const page = {
-    buildBody: (text: string | undefined) => <p data-testid="row">{text ?? "none"}</p>,
-    _handleStatus: (text: string) => text,
-  } as unknown as RadioPage<ReactNode>;
-  const state: BoundScreenState = {
-    initState: () => log.push("initState"),
-    getStream: () => new StatusView(page, status.stream, "paused"),
-    dispose: () => log.push("dispose"),
-    _show: () => {},
-    _hide: () => {},
+class StandIn implements ShownState<string> {
+  private built: ScreenBuild<string> | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly name: string,
+    private readonly log: string[],
+  ) {}
+
+  show(): void {
+    this.log.push(`show ${this.name}`);
+    this.build(`${this.name}: first`);
+  }
+
+  hide(): void {
+    this.log.push(`hide ${this.name}`);
+  }
+
+  build(body: string): void {
+    this.built = { body, song: undefined };
+    for (const l of this.listeners) l();
+  }
+
+  readonly get = () => this.built;
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   };
-  return state;
 }
 
-function Row({ binding, build }: { binding: Binding; build: number }) {
-  return <>{useStatusView(binding, build)}</>;
+function Shown({ state }: { state: StandIn }) {
+  const built = useSyncExternalStore(state.subscribe, state.get);
+  return <p data-testid="row">{built?.body ?? "nothing built"}</p>;
 }
 
-function Screen({ make, showRow }: { make: () => BoundScreenState; showRow: boolean }) {
-  const { binding, build } = useMainPageState(make);
-  if (!binding) return null;
-  return showRow ? <Row binding={binding} build={build} /> : <p>later</p>;
+function Screen({ make }: { make: () => StandIn }) {
+  const state = useScreenState(make);
+  return state ? <Shown state={state} /> : <p data-testid="row">no state</p>;
+}
+
+function handoverOf(state: StandIn | undefined): Handover<StandIn> & { takes: number } {
+  let taken = false;
+  return {
+    takes: 0,
+    peek: () => (taken ? undefined : state),
+    take() {
+      this.takes++;
+      if (taken) return undefined;
+      taken = true;
+      return state;
+    },
+  };
+}
+
+function show(make: () => StandIn, handover?: Handover<StandIn>) {
+  return render(
+    <StrictMode>
+      <ListenHandover value={handover}>
+        <Screen make={make} />
+      </ListenHandover>
+    </StrictMode>,
+  );
 }
 
 afterEach(cleanup);
 
-it("a status that comes before the row is shown is the one the row shows", async () => {
-  const status = new StreamController<string | undefined>();
+it("the first mount takes the handed-over state and shows it from its first render; later mounts make their own", async () => {
   const log: string[] = [];
-  const make = () => standIn(status, log);
-  const view = render(
-    <StrictMode>
-      <Screen make={make} showRow={false} />
-    </StrictMode>,
-  );
-  await settle();
-  status.add("stopped");
-  await settle();
-  view.rerender(
-    <StrictMode>
-      <Screen make={make} showRow />
-    </StrictMode>,
-  );
-  expect(screen.getByTestId("row").textContent).toBe("stopped");
+  const first = new StandIn("first", log);
+  first.show();
+  first.build("first: playing");
+  const handover = handoverOf(first);
+  let made = 0;
+  const make = () => new StandIn(`made ${++made}`, log);
 
-  status.add("playing");
+  // No render without the state: the handed-over state's latest build is in the first commit.
+  const rows: string[] = [];
+  const view = show(make, handover);
+  rows.push(screen.getByTestId("row").textContent ?? "");
   await settle();
-  expect(screen.getByTestId("row").textContent).toBe("playing");
-  expect(log).toEqual(["initState"]);
+  expect(rows).toEqual(["first: playing"]);
+  expect(log).toEqual(["show first"]);
 
-  // Removed for good: the view lets go of the stream and the state is disposed once.
+  act(() => first.build("first: paused"));
+  expect(screen.getByTestId("row").textContent).toBe("first: paused");
+
   view.unmount();
   await settle();
-  expect(log).toEqual(["initState", "dispose"]);
-  expect(status.hasListener).toBe(false);
+  expect(log).toEqual(["show first", "hide first"]);
+
+  show(make, handover);
+  await settle();
+  expect(screen.getByTestId("row").textContent).toBe("made 1: first");
+  expect(log).toEqual(["show first", "hide first", "show made 1"]);
+  expect(made).toBe(1);
+});
+
+it("without a handover a mount makes and shows one state, and hides it once when removed for good", async () => {
+  const log: string[] = [];
+  let made = 0;
+  const make = () => new StandIn(`made ${++made}`, log);
+  const view = show(make);
+  await settle();
+  expect(screen.getByTestId("row").textContent).toBe("made 1: first");
+  // A render of the parent renders the screen again; it stays the same state.
+  view.rerender(
+    <StrictMode>
+      <ListenHandover value={undefined}>
+        <Screen make={make} />
+      </ListenHandover>
+    </StrictMode>,
+  );
+  await settle();
+  expect(log).toEqual(["show made 1"]);
+  view.unmount();
+  await settle();
+  expect(log).toEqual(["show made 1", "hide made 1"]);
 });

@@ -10,7 +10,7 @@ import {
   resetProcessState,
 } from "../test_support";
 import { QuorvelRadioPlayer } from "./quorvel_radio_player";
-import { _RadioStatus, RadioPage, type StatusView } from "./radio_page";
+import { _RadioStatus, RadioPage } from "./radio_page";
 
 const virappUrl = "http://localhost/virapp";
 
@@ -21,9 +21,8 @@ class TestPage extends RadioPage<string> {
   readonly appName = "Вірмоград ФМ";
   readonly streamURL: string;
   readonly subTitle = "Радіо рідного міста";
-  isMounted = true;
+  /** Builds handed to the store after the first one. */
   rebuilds = 0;
-  view: StatusView<string> | undefined;
   /** Every body built, in order. */
   readonly bodies: string[] = [];
 
@@ -37,6 +36,9 @@ class TestPage extends RadioPage<string> {
       this.reInit();
       MainPageFlags.shouldBeReInitiated = false;
     }
+    this.subscribe(() => {
+      if (this.bodies.length > 1) this.rebuilds++;
+    });
   }
 
   getSong(): Promise<string | undefined> {
@@ -49,28 +51,10 @@ class TestPage extends RadioPage<string> {
     return body;
   }
 
-  get mounted(): boolean {
-    return this.isMounted;
-  }
-
-  setState(): void {
-    this.rebuilds++;
-    this.view?.build();
-  }
-
-  /** What a host does when the screen opens: start, take the view, build, attach. */
-  show(): this {
-    this.initState();
-    this.view = this.getStream();
-    this.view.build();
-    this.view.attach(() => this.view?.build());
+  /** The host's side: the screen opens. */
+  open(): this {
+    this.show();
     return this;
-  }
-
-  close(): void {
-    this.isMounted = false;
-    this.view?.detach();
-    this.dispose();
   }
 }
 
@@ -91,7 +75,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const p of pages) p.close();
+  for (const p of pages) p.hide();
   vi.useRealTimers();
   resetProcessState();
 });
@@ -99,7 +83,7 @@ afterEach(() => {
 describe("start of a listen screen", () => {
   it("first screen: initService before the status subscription, paused, lookup at once", async () => {
     const lookup = vi.fn(async () => "Song");
-    const p = page(lookup).show();
+    const p = page(lookup).open();
     expect(lookup).toHaveBeenCalledTimes(1);
     expect(RadioPage._isInitiated).toBe(true);
     expect(p.bodies).toEqual(["paused"]);
@@ -110,12 +94,12 @@ describe("start of a listen screen", () => {
   });
 
   it("a later screen sends no initService and starts from the last status text", async () => {
-    page().show();
+    page().open();
     await flush();
     await service.emit(RadioStatusText.playing);
-    pages[0]?.close();
+    pages[0]?.hide();
 
-    const later = page().show();
+    const later = page().open();
     await flush();
     expect(later.bodies[0]).toBe("playing");
     expect(service.inits).toHaveLength(1);
@@ -203,7 +187,7 @@ describe("_handleStatus", () => {
 
 describe("status view", () => {
   it("builds for each event; null keeps the last state", async () => {
-    const p = page(() => new Promise(() => {})).show();
+    const p = page(() => new Promise(() => {})).open();
     await flush();
     for (const text of [
       RadioStatusText.loading,
@@ -216,19 +200,42 @@ describe("status view", () => {
     expect(p.bodies).toEqual(["paused", "loading", "playing", "playing", "paused"]);
   });
 
-  it("while the latest text is stopped, every build sends initService again", async () => {
-    const p = page().show();
+  it("while the latest text is stopped, each build sends one more initService: rebuilds asked for, title lookups", async () => {
+    const p = page(async () => "Song").open();
     await flush();
+    expect(service.inits).toHaveLength(1);
     await service.emit(RadioStatusText.stopped);
     expect(service.inits).toHaveLength(2);
-    p.view?.build();
-    p.view?.build();
+    p.setState();
+    p.setState();
     await flush();
     expect(service.inits).toHaveLength(4);
+    // The rebuild after a title lookup is a build too.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(service.inits).toHaveLength(5);
+    expect(new Set(service.inits.map((i) => i.streamURL))).toEqual(new Set([virappUrl]));
+
     await service.emit(RadioStatusText.paused);
-    p.view?.build();
+    p.setState();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(service.inits).toHaveLength(5);
+  });
+
+  it("a stopped text that came while no screen was shown re-initialises at the next screen's first build, once", async () => {
+    const first = page().open();
     await flush();
-    expect(service.inits).toHaveLength(4);
+    first.hide();
+    await service.emit(RadioStatusText.stopped);
+    // A state that has left the screen builds nothing more.
+    first.setState();
+    await flush();
+    expect(service.inits).toHaveLength(1);
+
+    const next = page().open();
+    await flush();
+    expect(next.bodies).toEqual(["paused", "paused"]);
+    // its first build, then the rebuild after its first title lookup: both see "stopped"
+    expect(service.inits).toHaveLength(3);
   });
 
   it.each([
@@ -236,17 +243,17 @@ describe("status view", () => {
     ["a value that is not a text", () => service.emit(7)],
     ["an error event", () => service.fail()],
   ])("%s builds with no status and leaves _statusSaved alone", async (_, send) => {
-    const p = page().show();
+    const p = page().open();
     await flush();
     await service.emit(RadioStatusText.playing);
     await send();
-    p.view?.build();
+    p.setState();
     expect(p.bodies.slice(-3)).toEqual(["playing", "none", "none"]);
     expect(RadioPage._statusSaved).toBe(_RadioStatus.playing);
   });
 
   it("takes its initial text when made; absent status gives paused", async () => {
-    page().show();
+    page().open();
     await flush();
     await service.emit(null);
     const later = page();
@@ -260,7 +267,7 @@ describe("title refresh", () => {
   it("one lookup at once, then one every 15 s; each result replaces the title and rebuilds", async () => {
     const titles = ["First", undefined, "Third"];
     const lookup = vi.fn(async () => titles.shift());
-    const p = page(lookup).show();
+    const p = page(lookup).open();
     await flush();
     expect(RadioPage.currentSong).toBe("First");
 
@@ -277,14 +284,14 @@ describe("title refresh", () => {
 
   it("ends after 10000 ticks; a new screen state starts a fresh refresh", async () => {
     const lookup = vi.fn(async () => "Song");
-    page(lookup).show();
+    page(lookup).open();
     await vi.advanceTimersByTimeAsync(15_000 * 10_000);
     expect(lookup).toHaveBeenCalledTimes(10_001);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(lookup).toHaveBeenCalledTimes(10_001);
 
-    pages[0]?.close();
-    page(lookup).show();
+    pages[0]?.hide();
+    page(lookup).open();
     expect(lookup).toHaveBeenCalledTimes(10_002);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(lookup).toHaveBeenCalledTimes(10_003);
@@ -292,8 +299,8 @@ describe("title refresh", () => {
 
   it("dispose stops the ticks", async () => {
     const lookup = vi.fn(async () => "Song");
-    page(lookup).show();
-    pages[0]?.close();
+    page(lookup).open();
+    pages[0]?.hide();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(lookup).toHaveBeenCalledTimes(1);
   });
@@ -301,7 +308,7 @@ describe("title refresh", () => {
   it("a lookup longer than 15 s drops the ticks in between", async () => {
     const slow = deferred<string | undefined>();
     const lookup = vi.fn().mockReturnValueOnce(slow.promise).mockResolvedValue("Next");
-    page(lookup).show();
+    page(lookup).open();
     await vi.advanceTimersByTimeAsync(45_000);
     expect(lookup).toHaveBeenCalledTimes(1);
 
@@ -316,10 +323,10 @@ describe("title refresh", () => {
   it("the in-flight guard spans screen states; a lookup ending after dispose stores without rebuild", async () => {
     const slow = deferred<string | undefined>();
     const lookup = vi.fn().mockReturnValueOnce(slow.promise).mockResolvedValue("Fresh");
-    const first = page(lookup).show();
-    first.close();
+    const first = page(lookup).open();
+    first.hide();
 
-    const second = page(lookup).show();
+    const second = page(lookup).open();
     expect(lookup).toHaveBeenCalledTimes(1);
 
     slow.resolve("Old");
@@ -338,7 +345,7 @@ describe("title refresh", () => {
   it("a lookup that breaks its never-fails promise still clears the guard", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const lookup = vi.fn().mockRejectedValueOnce(new Error("broken")).mockResolvedValue("Song");
-    page(lookup).show();
+    page(lookup).open();
     await flush();
     expect(RadioPage._gettingSong).toBe(false);
     expect(error).toHaveBeenCalledTimes(1);
@@ -351,15 +358,15 @@ describe("change of town", () => {
   it("stop on the new screen, then the stopped event re-initialises with the new stream", async () => {
     const bloc = new TownBloc(async () => ({ get: async () => undefined, set: async () => {} }));
     await bloc.initFuture;
-    page(async () => "Song", bloc.town?.streamUrl).show();
+    page(async () => "Song", bloc.town?.streamUrl).open();
     await flush();
     await service.emit(RadioStatusText.playing);
-    pages[0]?.close();
+    pages[0]?.hide();
 
     bloc.changeTown(bloc.towns[1] as Town);
     const next = page(async () => "Song", bloc.town?.streamUrl);
     expect(MainPageFlags.shouldBeReInitiated).toBe(false);
-    next.show();
+    next.open();
     await flush();
     expect(next.bodies[0]).toBe("playing");
     expect(service.log.slice(-1)).toEqual([PlayerMethod.stop]);
@@ -372,8 +379,8 @@ describe("change of town", () => {
     ]);
 
     // The flag was cleared: a further screen stops nothing.
-    next.close();
-    page().show();
+    next.hide();
+    page().open();
     await flush();
     expect(service.log.filter((m) => m === PlayerMethod.stop)).toHaveLength(1);
   });

@@ -1,7 +1,11 @@
 // A controller: the listen screen's playback logic without any view. It maps the player's status
 // texts to three playback states, initialises the player once per process and refreshes the title.
 
-import type { BroadcastStream, Subscription } from "../platform/broadcast";
+import {
+  type BroadcastStream,
+  reportListenerError,
+  type Subscription,
+} from "../platform/broadcast";
 import { RadioStatusText } from "../platform/player_protocol";
 import { QuorvelRadioPlayer } from "./quorvel_radio_player";
 
@@ -44,7 +48,7 @@ export class StatusView<Body> {
     this.latest = initialText;
   }
 
-  /** Subscribes; `onChange` asks the host to build the view again. */
+  /** Subscribes; `onChange` runs once each event has become the latest value. */
   attach(onChange: () => void): void {
     this.detach();
     this.subscription = this.stream.listen(
@@ -76,6 +80,13 @@ export class StatusView<Body> {
   }
 }
 
+/** One build of the listen screen: the controls for the latest status, and the title then. */
+export interface ScreenBuild<Body> {
+  readonly body: Body;
+  /** `RadioPage.currentSong` when the build ran. */
+  readonly song: string | undefined;
+}
+
 /**
  * Playback controller of the listen screen: initialises the player once per process, maps its
  * status texts to playback states and keeps the song title fresh.
@@ -89,6 +100,20 @@ export class StatusView<Body> {
  * 4. call dispose() once, when the screen state is removed for good. A framework that mounts
  *    twice in development (React StrictMode) must not construct or initState twice and should
  *    defer dispose until the removal is real, e.g. cancel a queued dispose on re-mount.
+ */
+/**
+ * Playback controller of the listen screen: initialises the player once per process, maps its
+ * status texts to playback states and keeps the song title fresh.
+ *
+ * A build of the screen is an event the controller runs, never a view's render: one when the
+ * screen is shown, one on each status event, one on each rebuild asked for (`setState`, e.g.
+ * after each title lookup). Each build runs `_handleStatus` once, so while the latest text is
+ * the stopped text each of them sends one more "initService". Its result goes to the state's
+ * store (`get`/`subscribe`), which views only read: a view may render as often as it likes.
+ *
+ * A host constructs its subclass (whose constructor sets the fields and, when the
+ * re-initialisation flag is set, calls reInit() and clears the flag), then calls `show()` once
+ * when the screen opens and `hide()` once when it is removed for good.
  */
 export abstract class RadioPage<Body> {
   static readonly playing = _RadioStatus.playing;
@@ -117,10 +142,68 @@ export abstract class RadioPage<Body> {
   abstract getSong(): Promise<string | undefined>;
   /** The controls for a playback state, or for no status at all. */
   abstract buildBody(status: _RadioStatus | undefined): Body;
-  /** Whether the host screen state is still in the screen. */
-  abstract get mounted(): boolean;
-  /** Asks the host to build the screen again. */
-  abstract setState(): void;
+
+  private _view: StatusView<Body> | undefined;
+  private _shown = false;
+  private _built: ScreenBuild<Body> | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  /** The latest build; undefined until the screen is shown. */
+  readonly get = (): ScreenBuild<Body> | undefined => this._built;
+
+  /** Calls `listener` after each build; returns the unsubscribe. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Whether the screen state is in the screen: from `show()` to `hide()`. */
+  get mounted(): boolean {
+    return this._shown;
+  }
+
+  /**
+   * The screen opens: `initState`, then one status view from `getStream` (the first read of the
+   * status stream, so its subscription follows the first "initService"), attached at once so
+   * that no status is missed, then the first build. Runs once per state.
+   */
+  show(): void {
+    if (this._view) return;
+    this.initState();
+    const view = this.getStream();
+    this._view = view;
+    this._shown = true;
+    view.attach(() => this._build());
+    this._build();
+  }
+
+  /** The screen is removed for good: the view lets go of the stream, and `dispose`. */
+  hide(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._view?.detach();
+    this.dispose();
+  }
+
+  /** Asks for a rebuild of the screen; nothing happens once the state has left the screen. */
+  setState(): void {
+    if (this._shown) this._build();
+  }
+
+  private _build(): void {
+    const view = this._view;
+    if (!view || !this._shown) return;
+    this._built = { body: view.build(), song: RadioPage._currentSong };
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
 
   /** Stops the player; its stopped status then brings the new initialisation. */
   reInit(): void {
