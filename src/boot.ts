@@ -25,8 +25,7 @@ import { type FirstScreen, startFirstScreen } from "./start/first_screen";
 import { importApp } from "./start/load_app";
 import { showLoadFailure } from "./start/load_failure";
 import { startOfflineSupport } from "./start/offline_start";
-
-const RETRY_AFTER_MS = 1000;
+import { timings } from "./timings";
 
 function loadApp(first: FirstScreen, firstFrame: Node | undefined, retries: number): void {
   const fail = (error: unknown) => {
@@ -44,7 +43,8 @@ function loadApp(first: FirstScreen, firstFrame: Node | undefined, retries: numb
       startOfflineSupport();
     },
     () => {
-      if (retries > 0) setTimeout(() => loadApp(first, firstFrame, retries - 1), RETRY_AFTER_MS);
+      if (retries > 0)
+        setTimeout(() => loadApp(first, firstFrame, retries - 1), timings.loadRetryAfterMs);
       else showLoadFailure(document, first, firstFrame);
     },
   );

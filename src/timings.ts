@@ -49,6 +49,16 @@ export interface Timings {
   readonly undecodableTapsBeforePlain: number;
   /** boot.ts (the app bundle) and obj/screen_load.tsx (a screen's chunk): one more try after. */
   readonly loadRetryAfterMs: number;
+  /**
+   * pages/main_page_state.ts: how long a start may load before a tap on the play control stops
+   * it; a tap sooner does nothing (most often the second tap of a double tap on play).
+   */
+  readonly loadingGraceMs: number;
+  /**
+   * start/after_first_frame.ts: the longest the app bundle and the first listen screen's
+   * requests wait for the first frame to be drawn (a tap on the play control does not wait).
+   */
+  readonly firstFrameWaitMs: number;
   /** quorvel_radio_player/radio_page.ts: the period of the title lookup. */
   readonly songPeriodMs: number;
   /** quorvel_radio_player/radio_page.ts: the number of title lookup ticks of one listen screen. */
@@ -75,6 +85,8 @@ export const timings: Timings = {
   undecodableAfterBytes: 64 * 1024,
   undecodableTapsBeforePlain: 2,
   loadRetryAfterMs: 1_000,
+  loadingGraceMs: 3_000,
+  firstFrameWaitMs: 500,
   songPeriodMs: 15_000,
   songTickLimit: 10_000,
   marqueeForwardMs: 7_000,

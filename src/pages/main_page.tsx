@@ -31,6 +31,7 @@ import { ScreenFrame } from "../obj/screen_frame";
 import { RingIndicator } from "../platform/busy";
 import { mediaVolume } from "../platform/media_volume";
 import { RadioPage, type ScreenBuild } from "../quorvel_radio_player/radio_page";
+import { timings } from "../timings";
 import { useScreenState } from "./main_page_binding";
 import {
   _MainPageState,
@@ -207,9 +208,9 @@ const Caption = memo(function Caption({ text }: { text: string }) {
     >
       <MarqueeWidget
         direction="horizontal"
-        animationDuration={7000}
-        backDuration={1300}
-        pauseDuration={1300}
+        animationDuration={timings.marqueeForwardMs}
+        backDuration={timings.marqueeBackMs}
+        pauseDuration={timings.marqueePauseMs}
         child={
           <Box
             component="span"

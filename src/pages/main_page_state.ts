@@ -11,6 +11,7 @@ import { getSong } from "../quorvel_radio_player/now_playing";
 import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
 import { _RadioStatus, RadioPage } from "../quorvel_radio_player/radio_page";
 import { stationSiteUrl } from "../settings";
+import { timings } from "../timings";
 
 export const loadingText = "Завантаження...";
 export const shareText = `${stationSiteUrl} - слухайте Радіо Лумар онлайн`;
@@ -37,7 +38,7 @@ export interface ControlsRow {
  * most often the second tap of a double tap on play; a loading that goes on (a stalled start,
  * a reconnection that can last minutes) is one the listener must be able to give up on.
  */
-export const loadingGraceMs = 3000;
+export const loadingGraceMs = timings.loadingGraceMs;
 
 export const playName = "Відтворити";
 export const pauseName = "Пауза";

@@ -7,6 +7,7 @@ import {
   type Subscription,
 } from "../platform/broadcast";
 import { RadioStatusText } from "../platform/player_protocol";
+import { timings } from "../timings";
 import { QuorvelRadioPlayer } from "./quorvel_radio_player";
 
 /** The playback state the controls are built for. */
@@ -15,9 +16,6 @@ export enum _RadioStatus {
   paused = "paused",
   loading = "loading",
 }
-
-const songPeriodMs = 15_000;
-const songTickLimit = 10_000;
 
 /** Calls `onTick` every `periodMs`, `count` times at most, until cancelled. */
 function periodicTicks(periodMs: number, count: number, onTick: () => void): Subscription {
@@ -216,7 +214,7 @@ export abstract class RadioPage<Body> {
     RadioPage._isInitiated ??= false;
     if (!RadioPage._isInitiated) void this._initStream();
     void this._getCurrentSong();
-    this.songSubscription = periodicTicks(songPeriodMs, songTickLimit, () => {
+    this.songSubscription = periodicTicks(timings.songPeriodMs, timings.songTickLimit, () => {
       void this._getCurrentSong();
     });
   }

@@ -1,3 +1,5 @@
+import { timings } from "../timings";
+
 // When the first frame of index.html, its background picture included (marked
 // elementtiming="first-frame"), has been drawn: the moment the app bundle is asked for. The
 // listener loses nothing by the wait, as the first frame's play control is live before it (see
@@ -6,7 +8,6 @@
 // at most.
 
 const FIRST_FRAME = "first-frame";
-const LONGEST_WAIT_MS = 500;
 
 export function afterFirstFrame(run: () => void): void {
   let started = false;
@@ -17,7 +18,7 @@ export function afterFirstFrame(run: () => void): void {
     observer?.disconnect();
     run();
   };
-  setTimeout(start, LONGEST_WAIT_MS);
+  setTimeout(start, timings.firstFrameWaitMs);
   if (
     typeof PerformanceObserver !== "undefined" &&
     PerformanceObserver.supportedEntryTypes?.includes("element")
