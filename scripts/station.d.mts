@@ -26,6 +26,29 @@ export interface StatusSource {
   [key: string]: unknown;
 }
 
+/** How a fed mount's ffmpeg encodes and how its source announces itself to Icecast. */
+export interface FeedEncoding {
+  /** ffmpeg's codec options, e.g. ["-c:a", "aac", "-b:a", "128k"]. */
+  encoder: string[];
+  /** ffmpeg's container options, e.g. ["-f", "adts"]. */
+  container: string[];
+  /** The source's Content-Type, which Icecast hands on to listeners. */
+  contentType: string;
+  /** The source's Ice-Audio-Info header. */
+  audioInfo: string;
+  /** A fresh ffmpeg per source connection, for containers that cannot be joined part-way (Ogg). */
+  headersPerConnection: boolean;
+}
+
+/** A mount fed beside the programmes. */
+export interface FeedSpec {
+  mount: string;
+  name: string;
+  /** The ffmpeg lavfi graph that makes its sound. */
+  graph: string;
+  encoding: FeedEncoding;
+}
+
 /** What a test can do with a station, in this process or through the control socket. */
 export interface StationControl {
   readonly mounts: readonly string[];
@@ -46,6 +69,11 @@ export interface StationControl {
   restartIcecast(): Promise<void>;
   stopIcecast(): Promise<void>;
   startIcecast(): Promise<void>;
+  /**
+   * Feeds one more mount (not a programme's) as `spec` encodes it, once per mount; resolves when
+   * it is live. It stays fed, across Icecast restarts, until the station stops.
+   */
+  feed(spec: FeedSpec): Promise<void>;
 }
 
 export interface StationHandle extends StationControl {

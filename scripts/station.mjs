@@ -17,6 +17,10 @@
 // (titles and their rotation), station/control.mjs (the control socket), station/addresses.mjs
 // (the addresses both handles describe), station/feeder.mjs (one mount's ffmpeg source),
 // station/icecast_process.mjs, station/cli.mjs.
+//
+// Beside the programmes, a caller can have the station feed further mounts in other encodings
+// (feed(), also over the control socket): the tests and the bench ask for the stream formats
+// they play (scripts/station/formats.ts), so that a station nobody asks for them costs no CPU.
 
 import crypto from "node:crypto";
 import path from "node:path";
@@ -133,15 +137,48 @@ export async function startStation(options = {}) {
     }),
   );
 
-  async function waitForMounts() {
+  /** Mounts fed on request, beyond the programmes, by mount name. */
+  const extraFeeds = new Map();
+
+  /** Feeds one more mount, as `spec` encodes it; resolves once it is live. */
+  async function feed(spec) {
+    const mount = String(spec?.mount ?? "");
+    const { encoding } = spec ?? {};
+    const strings = (a) => Array.isArray(a) && a.every((x) => typeof x === "string");
+    if (!/^\/[\w.-]+$/.test(mount) || MOUNT_NAMES.includes(mount)) {
+      throw new Error(`Not a mount to feed: ${mount}`);
+    }
+    if (!strings(encoding?.encoder) || !strings(encoding?.container)) {
+      throw new Error(`No encoding for ${mount}`);
+    }
+    if (stopping) throw new Error("The demo station is stopping");
+    if (!extraFeeds.has(mount)) {
+      const feeder = createFeeder({
+        mount,
+        name: String(spec.name ?? mount),
+        graph: String(spec.graph),
+        encoding,
+        host: "127.0.0.1",
+        port: httpPort,
+        password: secrets.sourcePassword,
+        log,
+        onConnected: saveState,
+      });
+      extraFeeds.set(mount, feeder);
+      feeders.push(feeder);
+    }
+    await waitForMounts([mount]);
+  }
+
+  async function waitForMounts(names = [...mountNames, ...extraFeeds.keys()]) {
     let lastSeen = [];
     const ok = await waitFor(async () => {
       const { sources } = await fetchStatus(httpPort);
       lastSeen = sources.map(mountOf);
-      return mountNames.every((m) => lastSeen.includes(m));
+      return names.every((m) => lastSeen.includes(m));
     }, readyTimeoutMs);
     if (ok) return;
-    const notLive = mountNames.filter((m) => !lastSeen.includes(m));
+    const notLive = names.filter((m) => !lastSeen.includes(m));
     const why = feeders
       .map((f) => f.lastError)
       .filter(Boolean)
@@ -215,6 +252,7 @@ export async function startStation(options = {}) {
       await icecast.stop();
       await startIcecast();
     },
+    feed,
     stop,
     /** Resolves once the station has stopped (by stop(), here or over the control socket). */
     stopped: whenStopped,
