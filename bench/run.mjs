@@ -13,6 +13,8 @@
 //     main-thread busy time over 30 s, with a caption that fits and with one that scrolls
 //   memory: JS heap after forced GC after 10 and after 500 listen/More switches (bench/soak.mjs)
 //   bundle: gzip bytes of the JavaScript loaded for "/" and added by each information screen
+//   stream formats: tap to sound per format of the station for the app's player and two
+//     reference pages, and the real-time rate per engine (bench/formats.ts, its own table)
 //
 // Medians of RUNS runs (default 3). Prints one table and writes bench/results/bench.{json,md}.
 // Environment: BENCH_RUNS, BENCH_IDLE_S (default 30), BENCH_SOAK=0 to skip the soak,
@@ -172,6 +174,26 @@ function soak() {
   });
 }
 
+/** bench/formats.ts in its own process (TypeScript, run by tsx), on the running station. */
+function streamFormats() {
+  log("stream formats (bench/formats.ts)...");
+  fs.rmSync(path.join(OUT, "formats.json"), { force: true });
+  return new Promise((resolve) => {
+    const child = spawn(path.join(REPO, "node_modules", ".bin", "tsx"), ["bench/formats.ts"], {
+      cwd: REPO,
+      stdio: "inherit",
+      env: { ...process.env, BENCH_RUNS: String(RUNS) },
+    });
+    child.on("exit", () => {
+      try {
+        resolve(JSON.parse(fs.readFileSync(path.join(OUT, "formats.json"), "utf8")));
+      } catch {
+        resolve(null);
+      }
+    });
+  });
+}
+
 // --- table ----------------------------------------------------------------------------------
 
 const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
@@ -322,11 +344,13 @@ async function main() {
     await server.close();
   }
   results.memory = st ? await soak() : null;
+  results.formats = st ? await streamFormats() : null;
   await st?.stop();
 
   const text = table(results);
   const date = results.date.slice(0, 10);
-  const md = `Measured ${date} on ${results.machine}; medians of ${RUNS} runs.\n\n${text}\n`;
+  const formats = results.formats ? `\n${results.formats.table}\n` : "";
+  const md = `Measured ${date} on ${results.machine}; medians of ${RUNS} runs.\n\n${text}\n${formats}`;
   fs.writeFileSync(path.join(OUT, "bench.json"), `${JSON.stringify(results, null, 2)}\n`);
   fs.writeFileSync(path.join(OUT, "bench.md"), md);
   console.log(`\n${md}`);
@@ -339,6 +363,7 @@ if (process.argv.includes("--table")) {
     `Measured ${results.date.slice(0, 10)} on ${results.machine}; medians of ${results.runs} runs.\n`,
   );
   console.log(table(results));
+  if (results.formats) console.log(`\n${results.formats.table}`);
   process.exit(0);
 }
 
