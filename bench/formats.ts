@@ -340,7 +340,7 @@ export async function measureRealTime(
             version: "",
             path: "",
             report: null,
-            error: String(e instanceof Error ? e.message : e),
+            error: String(e instanceof Error ? e.message : e).split("\n")[0],
           }),
         ),
       ),

@@ -95,9 +95,10 @@ export function startRealTimeProbe(list: string): boolean {
   const probe: RealTimeProbe = { samples: [], waiting: [] };
   window.__realTime = probe;
   el.addEventListener("waiting", () => probe.waiting.push(performance.now()));
-  const sample = () => probe.samples.push([performance.now(), el.currentTime]);
-  sample();
-  setInterval(sample, 100);
+  // No named helpers in here: a bundler that keeps function names would wrap them in a call
+  // of its own, which the page does not have.
+  probe.samples.push([performance.now(), el.currentTime]);
+  setInterval(() => probe.samples.push([performance.now(), el.currentTime]), 100);
   return true;
 }
 
