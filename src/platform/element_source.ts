@@ -1,14 +1,27 @@
 // What the player service's audio element plays, and through which path. `load` gives the
 // element a fresh source for an address: the streaming path (media_source_stream.ts) where the
-// browser offers it, the address itself as the plain source otherwise. A fetch that is refused
-// before any answer falls back to the plain source within the same load; if the element then
-// plays, the refusal was the server's (no CORS headers on the stream), and that address stays
-// plain for the rest of the session so that later loads do not wait for the refusal again.
-// So does an address whose stream the browser's MediaSource cannot decode before it ever
-// played: a browser may claim "audio/mpeg" and still fail it, and its plain element may not.
+// browser offers one, the address itself as the plain source otherwise.
+//
+// The streaming path gives way to the plain element within the same load, so the listener's
+// tap still ends in sound, whenever the plain element may play what the streaming path cannot:
+// - the fetch is refused before any answer. If the element then plays, the refusal was the
+//   server's (no CORS headers on the stream), and that address stays plain for the session so
+//   that later loads do not wait for the refusal again;
+// - the stream's format is one this browser's MediaSource does not take: that is the browser's
+//   capability, so the address stays plain for the session at once;
+// - the stream could not be decoded on this path before it ever played (a SourceBuffer error,
+//   bytes that decode to nothing, the element's MEDIA_ERR_DECODE or SRC_NOT_SUPPORTED). One such
+//   load says little (a burst cut at an unlucky byte), so the next load tries streaming again;
+//   only `undecodableTapsBeforePlain` of them in a row make the address plain for the session.
 // The owner checks its own generation in the callbacks; this module only keeps the element fed.
 
-import { MediaSourceStream, type StreamEnvironment } from "./media_source_stream";
+import { timings } from "../timings";
+import {
+  type FallBackCause,
+  MediaSourceStream,
+  type StreamEnvironment,
+  type StreamOptions,
+} from "./media_source_stream";
 
 /** The part of HTMLAudioElement that the player service uses; tests hand in a fake. */
 export interface PlayerMediaElement extends EventTarget {
@@ -18,6 +31,7 @@ export interface PlayerMediaElement extends EventTarget {
   readonly paused: boolean;
   readonly ended: boolean;
   readonly error?: { readonly code: number } | null;
+  readonly buffered?: { readonly length: number; start(i: number): number; end(i: number): number };
   volume: number;
   preload?: string;
   play(): Promise<void> | undefined;
@@ -29,22 +43,35 @@ export interface PlayerMediaElement extends EventTarget {
 export interface SourceEvents {
   /** The streaming path broke after it started. */
   onBroken(reason: string): void;
-  /** The fetch was refused and the element now has the plain address: play it again. */
+  /** The element now has the plain address instead of the streaming path: play it again. */
   onFellBack(reason: string): void;
 }
+
+export interface ElementSourceOptions extends StreamOptions {
+  undecodableTapsBeforePlain?: number;
+}
+
+/** MEDIA_ERR_DECODE and MEDIA_ERR_SRC_NOT_SUPPORTED; a network error says nothing of the path. */
+const DECODE_ERRORS = new Set([3, 4]);
 
 export class ElementSource {
   private stream: MediaSourceStream | undefined;
   private url: string | undefined;
-  private fellBack = false;
+  private events: SourceEvents | undefined;
+  private refused = false;
   private played = false;
   private readonly plainOnly = new Set<string>();
+  /** Loads in a row, per address, that could not be decoded on the streaming path. */
+  private readonly undecodableRuns = new Map<string, number>();
+  private readonly tapsBeforePlain: number;
 
   constructor(
     private readonly audio: PlayerMediaElement,
     private readonly streaming: StreamEnvironment | undefined,
-    private readonly keepBehindS: number,
-  ) {}
+    private readonly options: ElementSourceOptions = {},
+  ) {
+    this.tapsBeforePlain = options.undecodableTapsBeforePlain ?? timings.undecodableTapsBeforePlain;
+  }
 
   /** The path of the last load, while the element holds its source. */
   get path(): "stream" | "plain" | undefined {
@@ -55,7 +82,8 @@ export class ElementSource {
   load(url: string, events: SourceEvents): void {
     this.closeStream();
     this.url = url;
-    this.fellBack = false;
+    this.events = events;
+    this.refused = false;
     this.played = false;
     if (!this.streaming || this.plainOnly.has(url)) {
       this.loadPlain(url);
@@ -68,37 +96,36 @@ export class ElementSource {
       {
         onBroken: (reason, undecodable) => {
           if (stream !== this.stream) return;
-          if (undecodable) this.undecodable();
-          events.onBroken(reason);
+          if (undecodable && !this.played) this.fallBack(reason);
+          else events.onBroken(reason);
         },
-        onRefused: (reason) => {
+        onFallBack: (reason, cause) => {
           if (stream !== this.stream) return;
-          this.closeStream();
-          this.fellBack = true;
-          this.loadPlain(url);
-          events.onFellBack(reason);
+          this.fallBack(reason, cause);
         },
       },
-      { keepBehindS: this.keepBehindS },
+      this.options,
     );
     this.stream = stream;
     this.audio.src = stream.objectUrl;
   }
 
-  /** The element plays: a fallback of this load was the server's refusal of the fetch. */
+  /** The element plays. */
   playing(): void {
     this.played = true;
-    if (this.fellBack && this.url !== undefined) this.plainOnly.add(this.url);
+    if (this.url === undefined) return;
+    if (this.stream) this.undecodableRuns.delete(this.url);
+    else if (this.refused) this.plainOnly.add(this.url);
   }
 
-  /** The element reports an error (its MediaError code, if any). */
-  elementFailed(code: number | undefined): void {
-    // MEDIA_ERR_DECODE and MEDIA_ERR_SRC_NOT_SUPPORTED; a network error says nothing of the path.
-    if (this.stream && (code === 3 || code === 4)) this.undecodable();
-  }
-
-  private undecodable(): void {
-    if (!this.played && this.url !== undefined) this.plainOnly.add(this.url);
+  /**
+   * The element reports an error (its MediaError code, if any). True if the load went over to
+   * the plain element for it (and `onFellBack` has been called); false if it is a break.
+   */
+  elementFailed(code: number | undefined): boolean {
+    if (!this.stream || this.played || code === undefined || !DECODE_ERRORS.has(code)) return false;
+    this.fallBack(`the element could not decode the stream (error ${code})`);
+    return true;
   }
 
   /**
@@ -117,6 +144,23 @@ export class ElementSource {
     this.url = undefined;
     this.audio.removeAttribute("src");
     this.audio.load();
+  }
+
+  /** The load goes on with the plain element; `cause` undefined: the stream did not decode. */
+  private fallBack(reason: string, cause?: FallBackCause): void {
+    const url = this.url;
+    const events = this.events;
+    if (url === undefined || !events) return;
+    if (cause === "refused") this.refused = true;
+    else if (cause === "unsupported") this.plainOnly.add(url);
+    else if (cause === undefined) {
+      const run = (this.undecodableRuns.get(url) ?? 0) + 1;
+      this.undecodableRuns.set(url, run);
+      if (run >= this.tapsBeforePlain) this.plainOnly.add(url);
+    }
+    this.closeStream();
+    this.loadPlain(url);
+    events.onFellBack(reason);
   }
 
   private loadPlain(url: string): void {

@@ -1,13 +1,14 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   browserStreamEnvironment,
   MediaSourceStream,
   type StreamOptions,
-  trimBehind,
-  trimForQuota,
 } from "./media_source_stream";
+import { trimBehind, trimForQuota } from "./source_buffer_feed";
 import {
-  type FakeMediaSource,
+  FakeMediaSource,
   FakeRanges,
   type FakeSourceBuffer,
   fakeStreamEnvironment,
@@ -52,24 +53,31 @@ describe("trim policies", () => {
 describe("the capability check", () => {
   const fetch = () => Promise.reject(new Error("unused"));
   const URLs = { createObjectURL: () => "blob:x", revokeObjectURL: () => {} };
-  const ms = (supported: boolean | "throws") =>
+  const ms = (types: string[] | "throws") =>
     Object.assign(() => {}, {
       isTypeSupported(t: string): boolean {
-        if (supported === "throws") throw new Error("no");
-        return supported && t === "audio/mpeg";
+        if (types === "throws") throw new Error("no");
+        return types.includes(t);
       },
     });
+  const mp3 = ["audio/mpeg"];
   it.each([
-    ["MediaSource with audio/mpeg", { MediaSource: ms(true), fetch, URL: URLs }, true],
-    ["MediaSource without audio/mpeg", { MediaSource: ms(false), fetch, URL: URLs }, false],
+    ["MediaSource with audio/mpeg", { MediaSource: ms(mp3), fetch, URL: URLs }, true],
+    ["MediaSource with AAC alone", { MediaSource: ms(["audio/aac"]), fetch, URL: URLs }, true],
+    ["MediaSource with Ogg alone", { MediaSource: ms(["audio/ogg"]), fetch, URL: URLs }, true],
+    [
+      "MediaSource that takes none of a radio's formats, as in Firefox",
+      { MediaSource: ms(["audio/mp4", "audio/webm"]), fetch, URL: URLs },
+      false,
+    ],
     ["a type check that throws", { MediaSource: ms("throws"), fetch, URL: URLs }, false],
     [
       "only ManagedMediaSource, as on an iPhone",
-      { ManagedMediaSource: ms(true), fetch, URL: URLs },
+      { ManagedMediaSource: ms(mp3), fetch, URL: URLs },
       false,
     ],
-    ["no fetch", { MediaSource: ms(true), URL: URLs }, false],
-    ["no object URLs", { MediaSource: ms(true), fetch, URL: {} }, false],
+    ["no fetch", { MediaSource: ms(mp3), URL: URLs }, false],
+    ["no object URLs", { MediaSource: ms(mp3), fetch, URL: {} }, false],
   ])("%s", (_, scope, streams) => {
     expect(browserStreamEnvironment(scope) !== undefined).toBe(streams);
   });
@@ -94,7 +102,7 @@ describe("feeding the SourceBuffer", () => {
       () => playhead,
       fake.env,
       {
-        onRefused: (r) => reports.push(`refused: ${r}`),
+        onFallBack: (r, cause) => reports.push(`${cause}: ${r}`),
         onBroken: (r, undecodable) =>
           reports.push(`broken${undecodable ? " (undecodable)" : ""}: ${r}`),
       },
@@ -256,3 +264,158 @@ describe("feeding the SourceBuffer", () => {
 });
 
 type Req = ReturnType<typeof fakeStreamEnvironment>["fetches"][number];
+
+describe("what the stream is and where its audio begins", () => {
+  let fake: ReturnType<typeof fakeStreamEnvironment>;
+  let reports: string[];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = fakeStreamEnvironment();
+    reports = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const fixture = (name: string) => {
+    const dir = path.join(path.dirname(new URL(import.meta.url).pathname), "fixtures");
+    const bytes = new Uint8Array(fs.readFileSync(path.join(dir, `burst_${name}.bin`)));
+    const { frames } = JSON.parse(fs.readFileSync(path.join(dir, `burst_${name}.json`), "utf8"));
+    return { bytes, first: frames[0] as number };
+  };
+
+  function open(options: StreamOptions = {}) {
+    const stream = new MediaSourceStream(
+      URL_A,
+      () => 0,
+      fake.env,
+      {
+        onFallBack: (r, cause) => reports.push(`${cause}: ${r}`),
+        onBroken: (r, undecodable) =>
+          reports.push(`broken${undecodable ? " (undecodable)" : ""}: ${r}`),
+      },
+      options,
+    );
+    const source = fake.sourceOf(stream.objectUrl) as FakeMediaSource;
+    const request = fake.fetches.at(-1);
+    if (!request) throw new Error("no fetch");
+    return { stream, source, request };
+  }
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 12; i++) await vi.advanceTimersByTimeAsync(0);
+  }
+
+  const MP3 = "audio/mpeg";
+  const AAC = "audio/aac";
+  it.each([
+    // Content-Type, burst, the browser's types -> SourceBuffer type or report
+    ["audio/mpeg", "mp3_128k", [MP3, AAC], MP3],
+    ["audio/aac", "aac_128k", [MP3, AAC], AAC],
+    ["audio/aacp", "aac_64k", [MP3, AAC], AAC],
+    ["no type, MP3 bytes", "mp3_32k_mono", [MP3, AAC], MP3],
+    ["a generic type, ADTS bytes", "aac_64k", [MP3, AAC], AAC],
+    ["audio/ogg", "ogg_opus", [MP3, AAC], "unsupported"],
+    ["no type, Ogg bytes", "ogg_opus", [MP3, AAC], "unsupported"],
+    ["audio/aac where only MP3 is offered", "aac_128k", [MP3], "unsupported"],
+    ["no type, ADTS bytes where only MP3 is offered", "aac_128k", [MP3], "unsupported"],
+  ])("%s: %s", async (label, name, types, want) => {
+    FakeMediaSource.types = new Set(types);
+    const contentType = label.startsWith("no type")
+      ? null
+      : label.startsWith("a generic")
+        ? "application/octet-stream"
+        : (label.split(" ")[0] as string);
+    const { bytes, first } = fixture(name);
+    const { source, request } = open();
+    source.open();
+    request.respond(200, contentType, bytes);
+    await settle();
+    if (want === "unsupported") {
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toMatch(/^unsupported: /);
+      expect(source.buffers).toEqual([]);
+      expect(request.signal.aborted).toBe(true);
+      return;
+    }
+    expect(reports).toEqual([]);
+    const buffer = source.buffers[0] as FakeSourceBuffer;
+    expect(buffer.type).toBe(want);
+    // The first append starts at the burst's first whole frame.
+    expect(buffer.firstBytes).toEqual(bytes.slice(first, first + 16));
+    expect(buffer.appended).toEqual([bytes.length - first]);
+  });
+
+  it.each([
+    [
+      "a named format whose frames never chain is undecodable",
+      "audio/mpeg",
+      /^broken \(undecodable\): no audio\/mpeg frames/,
+    ],
+    ["bytes of no known format may still play plain", null, /^unsupported: no known audio/],
+  ])("%s", async (_, contentType, want) => {
+    const { source, request } = open();
+    source.open();
+    request.respond(200, contentType, new Uint8Array(0));
+    for (let i = 0; i < 16; i++) request.send(4096);
+    await settle();
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(want);
+    expect(source.buffers.flatMap((b) => b.appended)).toEqual([]);
+  });
+
+  it.each([
+    // bytes after the first frame's pair, with nothing buffered -> undecodable?
+    ["less than a second of 128 kbit/s", {}, [8_000, 6_000], false],
+    ["a second of 128 kbit/s", {}, [8_000, 8_000], true],
+    ["the byte limit first", { undecodableAfterBytes: 6_000 }, [3_000, 3_000], true],
+  ])("bytes that decode to nothing: %s", async (_, options, sends, undecodable) => {
+    const { source, request } = open(options);
+    source.open();
+    request.respond();
+    await settle();
+    (source.buffers[0] as FakeSourceBuffer).decodesNothing = true;
+    for (const n of sends) request.send(n);
+    await settle();
+    if (undecodable)
+      expect(reports).toEqual([
+        expect.stringMatching(
+          /^broken \(undecodable\): \d+ bytes of audio\/mpeg decoded to nothing$/,
+        ),
+      ]);
+    else expect(reports).toEqual([]);
+  });
+
+  it("a stream that buffers is never taken for undecodable, however long it runs", async () => {
+    const { source, request } = open();
+    source.open();
+    request.respond();
+    for (let i = 0; i < 100; i++) request.send(4_000);
+    await settle();
+    expect(reports).toEqual([]);
+  });
+
+  it("ends its work when the connection ends before the element opened the source", async () => {
+    const { stream, request } = open();
+    request.respond();
+    request.send(100);
+    await settle();
+    let finished = false;
+    void stream.finished.then(() => {
+      finished = true;
+    });
+    await settle();
+    expect(finished).toBe(false);
+    stream.close();
+    await settle();
+    expect(finished).toBe(true);
+    expect(reports).toEqual([]);
+  });
+
+  it("falls back when the feeding code does not load, without blaming the address", async () => {
+    fake.env.loadFeed = () =>
+      Promise.reject(new TypeError("Failed to fetch dynamically imported module"));
+    const { source, request } = open();
+    source.open();
+    request.respond();
+    await settle();
+    expect(reports).toEqual([expect.stringMatching(/^unavailable: /)]);
+  });
+});

@@ -1,21 +1,31 @@
 // The streaming path of the browser player service: one `fetch` of the stream address whose
-// bytes go into a MediaSource SourceBuffer ("audio/mpeg", "sequence" mode) that the audio
-// element plays. Chromium's own element waits for more than Icecast's burst at 128 kbps before
-// it plays (seconds); appending the burst ourselves starts the sound at once.
+// bytes go into a MediaSource SourceBuffer that the audio element plays. Chromium's own element
+// waits for more than Icecast's burst at 128 kbps before it plays (seconds); appending the burst
+// ourselves starts the sound at once.
+//
+// This file is what the tap needs at once: the MediaSource for the element, the request, and the
+// ends of the connection. What the bytes are and how they go into the SourceBuffer
+// (source_buffer_feed.ts, with the format rules of stream_format.ts) loads as a chunk of its
+// own, asked for at the same moment as the stream, so the first screen does not carry it.
 //
 // What an instance promises to the service that owns it:
-// - It opens its connection when it is made and never reconnects: every break is reported once,
-//   through `onRefused` or `onBroken`, and the service decides what comes next.
-// - `onRefused`: the fetch failed before an answer came (no CORS headers on the stream, a
-//   network error). The plain element might still play the address.
+// - It opens its connection when it is made and never reconnects: every end is reported once,
+//   through `onFallBack` or `onBroken`, and the service decides what comes next.
+// - `onFallBack`: the plain element might play what this path cannot: the fetch failed before
+//   an answer (no CORS headers on the stream, a network error: "refused"), the stream's format
+//   is one this browser's MediaSource does not take ("unsupported"), or the feeding code did not
+//   load ("unavailable").
 // - `onBroken`: the stream started and then failed: an error answer, the body ended or failed,
-//   the SourceBuffer refused a chunk (a decode error closes it) or stays full. `undecodable`
-//   says the browser could not take the audio itself, whatever the network did.
-// - Memory stays bounded: at most about `keepBehindS` of audio is kept behind the playhead, and
-//   a QuotaExceededError trims to the playhead and retries once.
+//   the SourceBuffer refused a chunk or stays full. `undecodable` says the browser could not take
+//   the audio itself, whatever the network did: a decode error, or bytes that decode to nothing.
+// - Memory stays bounded: at most about `keepBehindS` of audio is kept behind the playhead.
 // - `abort()` ends the connection and keeps what is buffered attached (a paused element keeps
 //   its source, and with it the lock screen's controls); `close()` also ends the MediaSource
-//   and lets go of its object URL. Nothing is reported after either.
+//   and lets go of its object URL. Nothing is reported after either, and the work in progress
+//   ends (`finished`), also when the element never opened the MediaSource.
+
+import { timings } from "../timings";
+import type { FeedOptions, SourceBufferFeedModule } from "./source_buffer_feed";
 
 export interface TimeRangesLike {
   readonly length: number;
@@ -40,6 +50,7 @@ export interface MediaSourceLike extends EventTarget {
 export interface StreamResponse {
   readonly ok: boolean;
   readonly status: number;
+  readonly headers: { get(name: string): string | null };
   readonly body: ReadableStream<Uint8Array> | null;
 }
 
@@ -49,14 +60,18 @@ export interface StreamEnvironment {
   fetch(url: string, init: { signal: AbortSignal; cache: "no-store" }): Promise<StreamResponse>;
   createObjectURL(source: MediaSourceLike): string;
   revokeObjectURL(url: string): void;
+  /** The code that feeds the SourceBuffer. */
+  loadFeed(): Promise<SourceBufferFeedModule>;
 }
 
-export const STREAM_TYPE = "audio/mpeg";
+/** The SourceBuffer types of the formats a radio streams in; see stream_format.ts. */
+const OFFERED_TYPES = ["audio/mpeg", "audio/aac", "audio/ogg"];
 
 /**
- * The browser's streaming facilities, if it can play the stream through them. Decided by what
- * the browser offers, never by its name. ManagedMediaSource is left out on purpose: its power
- * policy may end a stream in the background, and the plain element serves those browsers well.
+ * The browser's streaming facilities, if its MediaSource takes any format a radio streams in.
+ * Decided by what the browser offers, never by its name; which format a stream has is known only
+ * from its answer. ManagedMediaSource is left out on purpose: its power policy may end a stream
+ * in the background, and the plain element serves those browsers well.
  */
 export function browserStreamEnvironment(
   scope: Partial<Record<string, unknown>> = globalThis as unknown as Record<string, unknown>,
@@ -67,69 +82,43 @@ export function browserStreamEnvironment(
   if (typeof MS !== "function" || typeof fetchFn !== "function" || !urls?.createObjectURL) {
     return undefined;
   }
-  try {
-    if (!MS.isTypeSupported(STREAM_TYPE)) return undefined;
-  } catch {
-    return undefined;
-  }
+  if (!OFFERED_TYPES.some((type) => isTypeSupported(MS, type))) return undefined;
   return {
     MediaSource: MS,
     fetch: (url, init) => fetchFn(url, init),
     createObjectURL: (source) => urls.createObjectURL(source as unknown as MediaSource),
     revokeObjectURL: (url) => urls.revokeObjectURL(url),
+    loadFeed: () => import("./source_buffer_feed"),
   };
 }
 
-/** A range of the timeline to remove, in seconds. */
-export type Removal = readonly [start: number, end: number];
-
-/**
- * What to remove so that at most `keepBehindS` stays behind the playhead. Nothing until the
- * excess reaches `slackS`, so that trimming runs every few seconds, not on every chunk.
- */
-export function trimBehind(
-  buffered: TimeRangesLike,
-  playhead: number,
-  keepBehindS: number,
-  slackS: number,
-): Removal | undefined {
-  if (buffered.length === 0) return undefined;
-  const start = buffered.start(0);
-  const end = playhead - keepBehindS;
-  return end - start >= slackS ? [start, end] : undefined;
+export function isTypeSupported(MS: StreamEnvironment["MediaSource"], type: string): boolean {
+  try {
+    return MS.isTypeSupported(type);
+  } catch {
+    return false;
+  }
 }
 
-/** What to remove when the buffer is full: everything up to a second behind the playhead. */
-export function trimForQuota(buffered: TimeRangesLike, playhead: number): Removal | undefined {
-  if (buffered.length === 0) return undefined;
-  const start = buffered.start(0);
-  const end = Math.min(playhead - 1, buffered.end(buffered.length - 1));
-  return end > start ? [start, end] : undefined;
-}
+export type FallBackCause = "refused" | "unsupported" | "unavailable";
 
 export interface StreamEvents {
-  onRefused(reason: string): void;
+  onFallBack(reason: string, cause: FallBackCause): void;
   onBroken(reason: string, undecodable: boolean): void;
 }
 
-/** The SourceBuffer could not take the stream's bytes as audio. */
-class UndecodableError extends Error {}
+export type StreamOptions = Partial<FeedOptions>;
 
-export interface StreamOptions {
-  /** Seconds of audio kept behind the playhead. */
-  keepBehindS?: number;
-  /** Seconds past `keepBehindS` before a trim runs. */
-  trimSlackS?: number;
-}
+class Aborted extends Error {}
 
 export class MediaSourceStream {
   /** The address to give the element's `src`. */
   readonly objectUrl: string;
+  /** Settles once this stream does nothing more. */
+  readonly finished: Promise<void>;
   private readonly source: MediaSourceLike;
   private readonly controller = new AbortController();
   private done = false;
-  private readonly keepBehindS: number;
-  private readonly trimSlackS: number;
 
   constructor(
     url: string,
@@ -138,16 +127,26 @@ export class MediaSourceStream {
     private readonly events: StreamEvents,
     options: StreamOptions = {},
   ) {
-    this.keepBehindS = options.keepBehindS ?? 30;
-    this.trimSlackS = options.trimSlackS ?? 10;
     this.source = new env.MediaSource();
     this.objectUrl = env.createObjectURL(this.source);
-    const opened = new Promise<void>((resolve) =>
-      this.source.addEventListener("sourceopen", () => resolve(), { once: true }),
-    );
-    // The request goes out at once, while the element attaches the source.
-    const answer = env.fetch(url, { signal: this.controller.signal, cache: "no-store" });
-    void this.run(answer, opened);
+    const signal = this.controller.signal;
+    // An element that loses this source before it opens it never says so: the end of the
+    // connection has to end the wait too, or the run would hang on it for good.
+    const opened = new Promise<void>((resolve, reject) => {
+      this.source.addEventListener("sourceopen", () => resolve(), { once: true });
+      signal.addEventListener("abort", () => reject(new Aborted()), { once: true });
+    });
+    opened.catch(() => {});
+    // The request and the feeding code go out at once, while the element attaches the source.
+    const answer = env.fetch(url, { signal, cache: "no-store" });
+    const feed = env.loadFeed();
+    feed.catch(() => {});
+    this.finished = this.run(answer, feed, opened, {
+      keepBehindS: options.keepBehindS ?? timings.keepBehindS,
+      trimSlackS: options.trimSlackS ?? timings.trimSlackS,
+      undecodableAfterS: options.undecodableAfterS ?? timings.undecodableAfterS,
+      undecodableAfterBytes: options.undecodableAfterBytes ?? timings.undecodableAfterBytes,
+    });
   }
 
   /** The connection ends; the buffered audio stays attached to the element. */
@@ -170,94 +169,68 @@ export class MediaSourceStream {
     this.env.revokeObjectURL(this.objectUrl);
   }
 
-  private async run(answer: Promise<StreamResponse>, opened: Promise<void>): Promise<void> {
+  private async run(
+    answer: Promise<StreamResponse>,
+    feed: Promise<SourceBufferFeedModule>,
+    opened: Promise<void>,
+    options: FeedOptions,
+  ): Promise<void> {
     let response: StreamResponse;
     try {
       response = await answer;
     } catch (e) {
-      this.report("refused", `the stream request was refused (${describe(e)})`);
+      this.fallBack(`the stream request was refused (${describe(e)})`, "refused");
       return;
     }
     if (this.done) return;
     if (!response.ok || !response.body) {
-      this.report("broken", `the stream answered ${response.status}`);
+      this.broken(`the stream answered ${response.status}`, false);
       return;
     }
     const reader = response.body.getReader();
     this.controller.signal.addEventListener("abort", () => void reader.cancel().catch(() => {}));
+    let module: SourceBufferFeedModule;
     try {
-      await opened;
-      if (this.done) return;
-      let buffer: SourceBufferLike;
-      try {
-        buffer = this.source.addSourceBuffer(STREAM_TYPE);
-      } catch (e) {
-        throw new UndecodableError(`no SourceBuffer for ${STREAM_TYPE} (${describe(e)})`);
-      }
-      // Each chunk follows the previous one: MP3 frames carry no timestamps, and a live stream
-      // starts its timeline wherever the listener joined it.
-      buffer.mode = "sequence";
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (this.done) return;
-        if (done) {
-          this.report("broken", "the live stream ended");
-          return;
-        }
-        await this.append(buffer, value);
-        if (this.done) return;
-      }
+      module = await feed;
     } catch (e) {
-      this.report("broken", `the stream failed (${describe(e)})`, e instanceof UndecodableError);
+      this.fallBack(`the streaming code did not load (${describe(e)})`, "unavailable");
+      return;
     }
-  }
-
-  private async append(buffer: SourceBufferLike, chunk: Uint8Array): Promise<void> {
-    const removal = trimBehind(buffer.buffered, this.playhead(), this.keepBehindS, this.trimSlackS);
-    if (removal) await this.update(buffer, () => buffer.remove(removal[0], removal[1]));
-    try {
-      await this.update(buffer, () => buffer.appendBuffer(chunk));
-    } catch (e) {
-      if (!isQuotaError(e)) throw e;
-      const room = trimForQuota(buffer.buffered, this.playhead());
-      if (!room) throw new Error("the buffer is full ahead of the playhead");
-      await this.update(buffer, () => buffer.remove(room[0], room[1]));
-      await this.update(buffer, () => buffer.appendBuffer(chunk));
-    }
-  }
-
-  /** Runs one SourceBuffer operation and waits until it is over. */
-  private update(buffer: SourceBufferLike, operation: () => void): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const finish = (event: Event) => {
-        buffer.removeEventListener("updateend", finish);
-        buffer.removeEventListener("error", finish);
-        if (event.type === "error") reject(new UndecodableError("the audio could not be decoded"));
-        else resolve();
-      };
-      buffer.addEventListener("updateend", finish);
-      buffer.addEventListener("error", finish);
-      try {
-        operation();
-      } catch (e) {
-        buffer.removeEventListener("updateend", finish);
-        buffer.removeEventListener("error", finish);
-        reject(e);
-      }
-    });
-  }
-
-  private report(kind: "refused" | "broken", reason: string, undecodable = false): void {
     if (this.done) return;
+    try {
+      const end = await module.feedSourceBuffer({
+        source: this.source,
+        opened,
+        reader,
+        contentType: response.headers.get("content-type"),
+        isTypeSupported: (type) => isTypeSupported(this.env.MediaSource, type),
+        playhead: this.playhead,
+        isDone: () => this.done,
+        options,
+      });
+      if (end.kind === "unsupported") this.fallBack(end.reason, "unsupported");
+      else if (end.kind === "broken") this.broken(end.reason, end.undecodable);
+    } catch (e) {
+      if (e instanceof Aborted) return;
+      this.broken(`the stream failed (${describe(e)})`, false);
+    }
+  }
+
+  private fallBack(reason: string, cause: FallBackCause): void {
+    if (this.finish()) this.events.onFallBack(reason, cause);
+  }
+
+  private broken(reason: string, undecodable: boolean): void {
+    if (this.finish()) this.events.onBroken(reason, undecodable);
+  }
+
+  /** Ends the connection for a report; false if it had ended already. */
+  private finish(): boolean {
+    if (this.done) return false;
     this.done = true;
     this.controller.abort();
-    if (kind === "refused") this.events.onRefused(reason);
-    else this.events.onBroken(reason, undecodable);
+    return true;
   }
-}
-
-function isQuotaError(e: unknown): boolean {
-  return (e as { name?: unknown } | null)?.name === "QuotaExceededError";
 }
 
 function describe(e: unknown): string {

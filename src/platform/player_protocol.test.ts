@@ -1,10 +1,12 @@
 import { expect, it } from "vitest";
 import {
+  dispatchPlayerCall,
   initServiceArgs,
   PLAYER_EVENT_CHANNEL,
   PLAYER_METHOD_CHANNEL,
   PlayerErrorCode,
   PlayerMethod,
+  type QuorvelRadioPlayerContract,
   RadioStatusText,
 } from "./player_protocol";
 
@@ -35,4 +37,41 @@ it("keeps the wire texts of the player protocol", () => {
     ["streamURL", "c"],
     ["playWhenReady", "false"],
   ]);
+});
+
+it("dispatches each wire method to its member of the contract, with the argument checked", async () => {
+  const calls: unknown[] = [];
+  const answering = (name: string, reply: boolean) => async () => {
+    calls.push(name);
+    return reply;
+  };
+  const target: QuorvelRadioPlayerContract = {
+    initService: async (args) => void calls.push(["initService", args]),
+    play: answering("play", true),
+    pause: answering("pause", false),
+    stop: answering("stop", true),
+  };
+  const wire = { appName: "a", subTitle: 7, streamURL: "http://x/y", playWhenReady: "true" };
+  expect(await dispatchPlayerCall(target, "initService", wire)).toBeNull();
+  expect(await dispatchPlayerCall(target, "play", undefined)).toBe(true);
+  expect(await dispatchPlayerCall(target, "pause", undefined)).toBe(false);
+  expect(await dispatchPlayerCall(target, "stop", undefined)).toBe(true);
+  expect(calls).toEqual([
+    [
+      "initService",
+      { appName: "a", subTitle: "", streamURL: "http://x/y", playWhenReady: "false" },
+    ],
+    "play",
+    "pause",
+    "stop",
+  ]);
+  expect(() => dispatchPlayerCall(target, "seek", undefined)).toThrow(
+    expect.objectContaining({ code: PlayerErrorCode.unimplemented }),
+  );
+  for (const bad of [undefined, null, {}, { streamURL: "" }, { streamURL: 3 }]) {
+    expect(() => dispatchPlayerCall(target, "initService", bad)).toThrow(
+      expect.objectContaining({ code: PlayerErrorCode.badArgs }),
+    );
+  }
+  expect(calls).toHaveLength(4);
 });

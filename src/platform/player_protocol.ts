@@ -1,7 +1,12 @@
 // The contract between the app and its player service: the two channel names, the four
-// methods, the argument of "initService", the status texts and the error codes. The app's client
-// and the browser service both import it, and so would a native shell's plugin; nothing here
-// depends on either side, so a change to the protocol is made in this one file.
+// methods with their typed argument and reply (`QuorvelRadioPlayerContract`), the status texts
+// and the error codes. The app's client calls the service through the contract, the browser
+// service implements it, and so would a native shell's plugin; `dispatchPlayerCall` turns a
+// call off the wire into a typed call, so the compiler checks both sides against one list.
+// Nothing here depends on either side (only on the bridge's error type), so a change to the
+// protocol is made in this one file.
+
+import { PlatformException } from "./channels";
 
 /** Commands and their replies. */
 export const PLAYER_METHOD_CHANNEL = "quorvel_radio_player";
@@ -28,12 +33,72 @@ export interface InitServiceArgs {
   playWhenReady: "false";
 }
 
+/**
+ * What the player service offers, one member per method of the method channel, in the manner
+ * of a Capacitor plugin's definitions. The wire names are the member names.
+ */
+export interface QuorvelRadioPlayerContract {
+  /** Ready to play `streamURL` on the next "play"; starts nothing. The reply carries nothing. */
+  initService(args: InitServiceArgs): Promise<void>;
+  /** Starts playback of the last address: "loading", then "playing" once audio comes out. */
+  play(): Promise<boolean>;
+  /** Pauses and lets go of the connection: "paused". */
+  pause(): Promise<boolean>;
+  /** Stops and always answers with the status "stopped". */
+  stop(): Promise<boolean>;
+}
+
+// The contract has exactly the methods of the wire, neither more nor fewer.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const contractNamesTheWire: Same<keyof QuorvelRadioPlayerContract, PlayerMethodName> = true;
+void contractNamesTheWire;
+
 export function initServiceArgs(
   appName: string,
   subTitle: string,
   streamURL: string,
 ): InitServiceArgs {
   return { appName, subTitle, streamURL, playWhenReady: "false" };
+}
+
+/** The argument of "initService" as it came over the wire, checked; "playWhenReady" is fixed. */
+export function readInitServiceArgs(args: unknown): InitServiceArgs {
+  const map = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
+  const { appName, subTitle, streamURL } = map;
+  if (typeof streamURL !== "string" || streamURL === "") {
+    throw new PlatformException(PlayerErrorCode.badArgs, "initService needs a streamURL text");
+  }
+  return initServiceArgs(
+    typeof appName === "string" ? appName : "",
+    typeof subTitle === "string" ? subTitle : "",
+    streamURL,
+  );
+}
+
+/** One call off the method channel, made on `target`; an unknown method is an error. */
+export function dispatchPlayerCall(
+  target: QuorvelRadioPlayerContract,
+  method: string,
+  args: unknown,
+): Promise<unknown> {
+  const name = method as PlayerMethodName;
+  switch (name) {
+    case PlayerMethod.initService:
+      return target.initService(readInitServiceArgs(args)).then(() => null);
+    case PlayerMethod.play:
+      return target.play();
+    case PlayerMethod.pause:
+      return target.pause();
+    case PlayerMethod.stop:
+      return target.stop();
+    default: {
+      const unknown: never = name;
+      throw new PlatformException(
+        PlayerErrorCode.unimplemented,
+        `Unknown player method ${unknown}`,
+      );
+    }
+  }
 }
 
 /** The status texts on the event channel. */

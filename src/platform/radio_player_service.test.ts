@@ -261,7 +261,7 @@ describe("a stream that breaks", () => {
   ])(
     "that fails while loading through %s is retried with backoff, then paused",
     async (_, fail) => {
-      start({ stallTimeoutMs: 500 });
+      start({ stallTimeoutMs: 500, startTimeoutMs: 500 });
       await init(A);
       fail();
       await player.invokeMethod(PlayerMethod.play);
@@ -324,9 +324,55 @@ describe("a stream that breaks", () => {
     await flush();
     expect(texts).toEqual([LOADING, PLAYING, LOADING, PLAYING]);
 
-    // A success starts the next failure from the shortest pause again.
+    // A play that lasted starts the next failure from the shortest pause again.
+    for (let i = 0; i < 30; i++) {
+      audio.advance(1_000);
+      await flush(1_000);
+    }
     audio.fire("error");
     await flush(1_000);
+    expect(audio.loads).toEqual([A, A, A]);
+  });
+
+  it("a stream that breaks soon after every start is given up within the window of its first break", async () => {
+    start({ reconnectWindowMs: 20_000 });
+    await playing();
+    const t0 = Date.now();
+    // Every attempt plays for two seconds, then breaks; the pauses go on doubling across the
+    // short plays (1, 2, 4 s), and the fourth break would need a pause past the window.
+    for (const pause of [1_000, 2_000, 4_000]) {
+      audio.fire("error");
+      await flush(pause);
+      audio.fire("playing");
+      audio.advance(2_000);
+      await flush(2_000);
+    }
+    audio.fire("error");
+    await flush(60_000);
+    expect(audio.loadTimes.map((t) => t - t0)).toEqual([0, 1_000, 5_000, 11_000]);
+    expect(texts.at(-1)).toBe(PAUSED);
+    expect(texts.filter((t) => t === PAUSED)).toHaveLength(1);
+  });
+
+  it("waits longer for the first sound of an attempt than for a stalled one", async () => {
+    start({ reconnectWindowMs: 120_000, stallTimeoutMs: 8_000, startTimeoutMs: 15_000 });
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    // A plain element right after a server restart: no sound for 12 s, then it plays.
+    await flush(12_000);
+    expect(audio.loads).toEqual([A]);
+    audio.fire("playing");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING]);
+    // Once it played, 8 s without progress is a stall.
+    await flush(8_000);
+    expect(texts).toEqual([LOADING, PLAYING, LOADING]);
+    // And an attempt that never sounds is given up at the start allowance.
+    await flush(1_000);
+    expect(audio.loads).toEqual([A, A]);
+    await flush(14_000);
+    expect(audio.loads).toEqual([A, A]);
+    await flush(1_000 + 2_000);
     expect(audio.loads).toEqual([A, A, A]);
   });
 
@@ -544,6 +590,69 @@ describe("the streaming path", () => {
     await flush(1_000);
     expect(service.path).toBe("plain");
     expect(audio.loads).toEqual([A]);
+  });
+
+  it("a format the MediaSource does not take plays through the element within the tap, and stays plain", async () => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    fake.sourceOf(audio.src)?.open();
+    fake.fetches[0]?.respond(200, "audio/ogg");
+    await flush();
+    expect(fake.fetches[0]?.signal.aborted).toBe(true);
+    expect(audio.loads).toEqual([A]);
+    expect(audio.paused).toBe(false);
+    expect(service.path).toBe("plain");
+    audio.fire("playing");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING]);
+
+    await player.invokeMethod(PlayerMethod.pause);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(fake.fetches).toHaveLength(1);
+    expect(audio.loads).toEqual([A, A]);
+  });
+
+  it("a start that cannot be decoded falls back within the tap; only two taps in a row make the address plain", async () => {
+    const service = startStreaming();
+    await init(A);
+
+    /** One tap whose stream buffers nothing: the element gets the address at once. */
+    async function undecodableTap() {
+      await player.invokeMethod(PlayerMethod.play);
+      expect(service.path).toBe("stream");
+      fake.sourceOf(audio.src)?.open();
+      const request = fake.fetches.at(-1);
+      request?.respond();
+      await flush();
+      const buffer = fake.sourceOf(audio.src)?.buffers[0];
+      if (buffer) buffer.decodesNothing = true;
+      request?.send(20_000);
+      await flush();
+      expect(service.path).toBe("plain");
+      audio.fire("playing");
+      await flush();
+      await player.invokeMethod(PlayerMethod.pause);
+    }
+
+    await undecodableTap();
+    expect(audio.loads).toEqual([A]);
+    // The next tap streams again, and one that plays clears the count.
+    await player.invokeMethod(PlayerMethod.play);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    expect(service.path).toBe("stream");
+    await player.invokeMethod(PlayerMethod.pause);
+
+    await undecodableTap();
+    await undecodableTap();
+    expect(fake.fetches).toHaveLength(4);
+    await player.invokeMethod(PlayerMethod.play);
+    expect(service.path).toBe("plain");
+    expect(fake.fetches).toHaveLength(4);
+    // No reconnection waited anywhere: every tap reported loading, then playing.
+    expect(texts).toEqual(Array(4).fill([LOADING, PLAYING, PAUSED]).flat().concat([LOADING]));
   });
 
   it("a decode error after sound came out keeps the streaming path", async () => {

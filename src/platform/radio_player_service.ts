@@ -21,18 +21,17 @@
 // page an http address is played in its https form (stream_address.ts).
 //
 // A break while we want sound (element error, end of stream, failed or ended fetch, refused
-// append, no progress for `stallTimeoutMs`) reports "loading" and reconnects on the schedule of
-// reconnect_schedule.ts, then reports "paused". Each command bumps a generation number, so a
-// pause or stop wins over a pending reconnection, and anything late of an older attempt (promise
-// rejections, stream reports, timers) does nothing.
+// append, no progress for `stallTimeoutMs` once sound came out, no sound `startTimeoutMs` after
+// the attempt began) reports "loading" and reconnects on the schedule of reconnect_schedule.ts,
+// then reports "paused". A play shorter than `healthyPlayMs` does not open a new reconnection
+// window: a stream that breaks soon after every start is given up like one that never starts.
+// Each command bumps a generation number, so a pause or stop wins over a pending reconnection,
+// and anything late of an older attempt (promise rejections, stream reports, timers) does
+// nothing. Every timing's default is in timings.ts.
 
 import logoUrl from "../../assets/images/logo.png";
-import {
-  type EventSink,
-  PlatformException,
-  setMethodCallHandler,
-  setStreamHandler,
-} from "./channels";
+import { timings } from "../timings";
+import { type EventSink, setMethodCallHandler, setStreamHandler } from "./channels";
 import { ElementSource, type PlayerMediaElement } from "./element_source";
 import { browserStreamEnvironment, type StreamEnvironment } from "./media_source_stream";
 import { bindMediaVolume } from "./media_volume";
@@ -42,14 +41,20 @@ import {
   PlayerMediaSession,
 } from "./player_media_session";
 import {
+  dispatchPlayerCall,
+  type InitServiceArgs,
   PLAYER_EVENT_CHANNEL,
   PLAYER_METHOD_CHANNEL,
-  PlayerErrorCode,
-  PlayerMethod,
+  type QuorvelRadioPlayerContract,
   RadioStatusText,
   type ServiceStatus,
 } from "./player_protocol";
-import { defaultReconnectPolicy, nextReconnect, type ReconnectPolicy } from "./reconnect_schedule";
+import {
+  breakWindowStart,
+  defaultReconnectPolicy,
+  nextReconnect,
+  type ReconnectPolicy,
+} from "./reconnect_schedule";
 import { playableStreamUrl } from "./stream_address";
 
 export interface BrowserPlayerOptions {
@@ -64,12 +69,18 @@ export interface BrowserPlayerOptions {
   /** First pause between reconnection attempts; it doubles after each failed attempt. */
   initialBackoffMs?: number;
   maxBackoffMs?: number;
-  /** No progress of the playback position for this long counts as a broken stream. */
+  /** No progress of the playback position for this long, once playing, is a broken stream. */
   stallTimeoutMs?: number;
+  /** No sound this long after an attempt began is a broken stream. */
+  startTimeoutMs?: number;
+  /** A play that lasts this long before it breaks starts a fresh reconnection window. */
+  healthyPlayMs?: number;
   /** The streaming path's browser facilities; found by capability by default, null for none. */
   streaming?: StreamEnvironment | null;
   /** Seconds of audio the streaming path keeps behind the playhead. */
   keepBehindS?: number;
+  /** Undecodable streaming loads in a row before an address plays plain for the session. */
+  undecodableTapsBeforePlain?: number;
   /** The page's protocol ("https:" plays http streams in their https form); the page's own. */
   pageProtocol?: string;
   log?: (message: string) => void;
@@ -86,11 +97,12 @@ type Phase = "off" | "attempting" | "waiting";
 
 const ELEMENT_EVENTS = ["playing", "waiting", "timeupdate", "pause", "ended", "error"] as const;
 
-export class BrowserRadioPlayerService {
+export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
   readonly audio: PlayerMediaElement;
   private readonly session: PlayerMediaSession;
   private readonly policy: ReconnectPolicy;
   private readonly stallTimeoutMs: number;
+  private readonly startTimeoutMs: number;
   private readonly source: ElementSource;
   private readonly pageProtocol: string | undefined;
   private readonly log: (message: string) => void;
@@ -107,6 +119,8 @@ export class BrowserRadioPlayerService {
   private playingUrl: string | undefined;
 
   private windowStart: number | undefined;
+  /** When the attempt in progress first played; undefined until it does. */
+  private playingSince: number | undefined;
   private backoffMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -127,14 +141,23 @@ export class BrowserRadioPlayerService {
       windowMs: options.reconnectWindowMs ?? defaultReconnectPolicy.windowMs,
       initialBackoffMs: options.initialBackoffMs ?? defaultReconnectPolicy.initialBackoffMs,
       maxBackoffMs: options.maxBackoffMs ?? defaultReconnectPolicy.maxBackoffMs,
+      healthyPlayMs: options.healthyPlayMs ?? defaultReconnectPolicy.healthyPlayMs,
     };
-    this.stallTimeoutMs = options.stallTimeoutMs ?? 8_000;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? timings.stallTimeoutMs;
+    this.startTimeoutMs = Math.max(
+      options.startTimeoutMs ?? timings.startTimeoutMs,
+      this.stallTimeoutMs,
+    );
     this.source = new ElementSource(
       this.audio,
       options.streaming === undefined
         ? browserStreamEnvironment()
         : (options.streaming ?? undefined),
-      options.keepBehindS ?? 30,
+      {
+        keepBehindS: options.keepBehindS ?? timings.keepBehindS,
+        undecodableTapsBeforePlain:
+          options.undecodableTapsBeforePlain ?? timings.undecodableTapsBeforePlain,
+      },
     );
     this.pageProtocol =
       options.pageProtocol ?? (typeof location === "undefined" ? undefined : location.protocol);
@@ -144,9 +167,9 @@ export class BrowserRadioPlayerService {
     for (const type of ELEMENT_EVENTS) this.audio.addEventListener(type, this.onElementEvent);
     this.unbindVolume = bindMediaVolume(this.audio);
     this.session.setActions({
-      play: () => void this.play(),
-      pause: () => void this.pause(),
-      stop: () => void this.stop(),
+      play: () => void this.playNow(),
+      pause: () => void this.pauseNow(),
+      stop: () => void this.stopNow(),
     });
   }
 
@@ -156,23 +179,8 @@ export class BrowserRadioPlayerService {
   }
 
   /** The answer to one method call of the app. */
-  handleMethodCall(method: string, args: unknown): unknown {
-    switch (method) {
-      case PlayerMethod.initService:
-        this.initService(args);
-        return null;
-      case PlayerMethod.play:
-        return this.play();
-      case PlayerMethod.pause:
-        return this.pause();
-      case PlayerMethod.stop:
-        return this.stop();
-      default:
-        throw new PlatformException(
-          PlayerErrorCode.unimplemented,
-          `Unknown player method ${method}`,
-        );
-    }
+  handleMethodCall(method: string, args: unknown): Promise<unknown> {
+    return dispatchPlayerCall(this, method, args);
   }
 
   listen(sink: EventSink): void {
@@ -183,22 +191,28 @@ export class BrowserRadioPlayerService {
     this.sink = undefined;
   }
 
-  initService(args: unknown): void {
-    const map = (args ?? {}) as Record<string, unknown>;
-    const { appName, subTitle, streamURL } = map;
-    if (typeof streamURL !== "string" || streamURL === "") {
-      throw new PlatformException(PlayerErrorCode.badArgs, "initService needs a streamURL text");
-    }
-    // "playWhenReady" is ignored on purpose: the app always sends "false", and starting sound
+  async initService({ appName, subTitle, streamURL }: InitServiceArgs): Promise<void> {
+    // "playWhenReady" is ignored on purpose: the contract fixes it at "false", and starting sound
     // without a tap is what a browser refuses anyway.
     this.streamUrl = streamURL;
-    this.session.setMetadata(
-      typeof appName === "string" ? appName : "",
-      typeof subTitle === "string" ? subTitle : "",
-    );
+    this.session.setMetadata(appName, subTitle);
   }
 
-  play(): boolean {
+  // The commands run to their end before their promise is made: "play" must reach the element
+  // within the listener's tap.
+  async play(): Promise<boolean> {
+    return this.playNow();
+  }
+
+  async pause(): Promise<boolean> {
+    return this.pauseNow();
+  }
+
+  async stop(): Promise<boolean> {
+    return this.stopNow();
+  }
+
+  private playNow(): boolean {
     if (this.streamUrl === undefined) return false;
     if (this.state === "loading" || this.state === "playing") return true;
     this.playingUrl = playableStreamUrl(this.streamUrl, this.pageProtocol);
@@ -209,7 +223,7 @@ export class BrowserRadioPlayerService {
     return true;
   }
 
-  pause(): boolean {
+  private pauseNow(): boolean {
     if (this.state !== "loading" && this.state !== "playing") return true;
     this.halt();
     this.audio.pause();
@@ -217,7 +231,7 @@ export class BrowserRadioPlayerService {
     return true;
   }
 
-  stop(): boolean {
+  private stopNow(): boolean {
     this.halt();
     this.source.release();
     this.setState("stopped", true);
@@ -249,6 +263,7 @@ export class BrowserRadioPlayerService {
   private startAttempt(): void {
     const gen = ++this.generation;
     this.phase = "attempting";
+    this.playingSince = undefined;
     // A fresh source every time: play after pause and every reconnection go back to the live
     // edge.
     this.source.load(this.playingUrl ?? "", {
@@ -300,8 +315,7 @@ export class BrowserRadioPlayerService {
     switch (type) {
       case "playing":
         this.source.playing();
-        this.windowStart = undefined;
-        this.backoffMs = this.policy.initialBackoffMs;
+        this.playingSince ??= Date.now();
         this.progressed();
         this.setState("playing");
         break;
@@ -324,8 +338,10 @@ export class BrowserRadioPlayerService {
         this.broken("the live stream ended");
         break;
       case "error":
-        this.source.elementFailed(this.audio.error?.code);
-        this.broken("the stream failed to load or decode");
+        // A stream the element cannot decode before it played goes over to the plain element.
+        if (!this.source.elementFailed(this.audio.error?.code)) {
+          this.broken("the stream failed to load or decode");
+        }
         break;
     }
   }
@@ -338,12 +354,16 @@ export class BrowserRadioPlayerService {
   private armWatchdog(): void {
     if (this.watchdog !== undefined) clearTimeout(this.watchdog);
     const gen = this.generation;
+    // Until the attempt first plays, the start may take longer than a stall would.
+    const timeoutMs = this.playingSince === undefined ? this.startTimeoutMs : this.stallTimeoutMs;
     this.watchdog = setTimeout(() => {
       this.watchdog = undefined;
       if (gen !== this.generation || this.phase !== "attempting") return;
       if (this.audio.currentTime !== this.lastPosition) this.progressed();
-      else this.broken(`no progress for ${this.stallTimeoutMs} ms`);
-    }, this.stallTimeoutMs);
+      else if (this.playingSince === undefined)
+        this.broken(`no sound ${timeoutMs} ms after the start`);
+      else this.broken(`no progress for ${timeoutMs} ms`);
+    }, timeoutMs);
   }
 
   private broken(reason: string): void {
@@ -353,8 +373,10 @@ export class BrowserRadioPlayerService {
     this.clearTimers();
     this.source.release();
     const now = Date.now();
-    if (this.windowStart === undefined) this.windowStart = now;
-    const step = nextReconnect(this.windowStart, now, this.backoffMs, this.policy);
+    const windowStart = breakWindowStart(this.windowStart, this.playingSince, now, this.policy);
+    if (windowStart !== this.windowStart) this.backoffMs = this.policy.initialBackoffMs;
+    this.windowStart = windowStart;
+    const step = nextReconnect(windowStart, now, this.backoffMs, this.policy);
     if (step.action === "give_up") {
       this.log(`Player: ${reason}; giving up after ${step.elapsedMs} ms of reconnecting`);
       this.halt();

@@ -1,7 +1,12 @@
-import { expect, it } from "vitest";
-import { nextReconnect, type ReconnectPolicy } from "./reconnect_schedule";
+import { describe, expect, it } from "vitest";
+import { breakWindowStart, nextReconnect, type ReconnectPolicy } from "./reconnect_schedule";
 
-const policy: ReconnectPolicy = { windowMs: 10_000, initialBackoffMs: 1_000, maxBackoffMs: 4_000 };
+const policy: ReconnectPolicy = {
+  windowMs: 10_000,
+  initialBackoffMs: 1_000,
+  maxBackoffMs: 4_000,
+  healthyPlayMs: 30_000,
+};
 
 it.each([
   // windowStart, now, backoff -> step
@@ -22,4 +27,18 @@ it.each([
     expect(step).toMatchObject({ action: "wait", delayMs: want.wait });
     if ("next" in want) expect(step).toMatchObject({ nextBackoffMs: want.next });
   }
+});
+
+describe("the window a break falls in", () => {
+  it.each([
+    // open window, playing since, now -> window start
+    ["the first break after a tap opens one", undefined, undefined, 5_000, 5_000],
+    ["a break of an attempt that never played stays in it", 1_000, undefined, 9_000, 1_000],
+    ["a short play stays in it", 1_000, 4_000, 9_000, 1_000],
+    ["a play just short of healthy stays in it", 1_000, 4_000, 33_999, 1_000],
+    ["a healthy play opens a new one", 1_000, 4_000, 34_000, 34_000],
+    ["a play after the tap, no window yet, opens one", undefined, 4_000, 6_000, 6_000],
+  ])("%s", (_, windowStart, playingSince, now, want) => {
+    expect(breakWindowStart(windowStart, playingSince, now, policy)).toBe(want);
+  });
 });

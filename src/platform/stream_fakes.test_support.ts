@@ -1,8 +1,11 @@
 // Fakes of the browser's MediaSource, SourceBuffer and fetch for the unit tests of the streaming
 // path. They behave as the browser does where the path depends on it: operations finish with
-// "updateend" later (a microtask, so that fake timers need not tick), a busy SourceBuffer refuses another operation, a full one throws
-// QuotaExceededError, the fetch's signal ends its body. Each appended byte stands for
-// `secondsPerByte` of audio, so that tests can speak of seconds.
+// "updateend" later (a microtask, so that fake timers need not tick), a busy SourceBuffer
+// refuses another operation, a full one throws QuotaExceededError, the fetch's signal ends its
+// body. Each appended byte stands for `secondsPerByte` of audio, so that tests can speak of
+// seconds; the one exception is `PRELUDE`, two real MP3 frames that every answer starts with,
+// because the path appends nothing before it has seen where a frame begins. It stands for no
+// time and is not listed in `appended`.
 
 import type {
   MediaSourceLike,
@@ -11,6 +14,7 @@ import type {
   StreamResponse,
   TimeRangesLike,
 } from "./media_source_stream";
+import * as feedModule from "./source_buffer_feed";
 
 export class FakeRanges implements TimeRangesLike {
   constructor(readonly ranges: [number, number][]) {}
@@ -29,6 +33,20 @@ export class FakeRanges implements TimeRangesLike {
   }
 }
 
+/** Two MPEG-1 Layer III frames, 128 kbit/s at 44.1 kHz (417 bytes each), silent. */
+export const PRELUDE: Uint8Array = (() => {
+  const frame = new Uint8Array(417);
+  frame.set([0xff, 0xfb, 0x90, 0x00]);
+  const two = new Uint8Array(834);
+  two.set(frame);
+  two.set(frame, 417);
+  return two;
+})();
+
+function isPrelude(data: Uint8Array): boolean {
+  return data.length === PRELUDE.length && data.every((b, i) => b === PRELUDE[i]);
+}
+
 export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   mode: "segments" | "sequence" = "segments";
   updating = false;
@@ -40,8 +58,16 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   capacityS = Number.POSITIVE_INFINITY;
   /** The next append fails to decode: an "error" event, then "updateend". */
   failNextAppend = false;
+  /** Appends succeed and buffer nothing, as a browser does with bytes of another format. */
+  decodesNothing = false;
   appended: number[] = [];
+  /** The first bytes of the first append that was not the prelude. */
+  firstBytes: Uint8Array | undefined;
   removals: [number, number][] = [];
+
+  constructor(readonly type: string) {
+    super();
+  }
 
   get buffered(): TimeRangesLike {
     return new FakeRanges(this.end > this.start ? [[this.start, this.end]] : []);
@@ -49,7 +75,8 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
 
   appendBuffer(data: Uint8Array): void {
     this.busy();
-    const seconds = data.length * this.secondsPerByte;
+    const prelude = isPrelude(data);
+    const seconds = prelude || this.decodesNothing ? 0 : data.length * this.secondsPerByte;
     if (this.end - this.start + seconds > this.capacityS) {
       throw new DOMException("The SourceBuffer is full", "QuotaExceededError");
     }
@@ -59,7 +86,10 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
         this.dispatchEvent(new Event("error"));
         return;
       }
-      this.appended.push(data.length);
+      if (!prelude) {
+        this.firstBytes ??= data.slice(0, 16);
+        this.appended.push(data.length);
+      }
       this.end += seconds;
     });
   }
@@ -87,10 +117,11 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
 }
 
 export class FakeMediaSource extends EventTarget implements MediaSourceLike {
-  static supported = true;
+  /** The SourceBuffer types this browser takes; Chromium's by default. */
+  static types = new Set(["audio/mpeg", "audio/aac"]);
   static instances: FakeMediaSource[] = [];
   static isTypeSupported(type: string): boolean {
-    return FakeMediaSource.supported && type === "audio/mpeg";
+    return FakeMediaSource.types.has(type);
   }
 
   readyState: "closed" | "open" | "ended" = "closed";
@@ -110,8 +141,8 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
 
   addSourceBuffer(type: string): FakeSourceBuffer {
     if (this.readyState !== "open") throw new DOMException("not open", "InvalidStateError");
-    if (type !== "audio/mpeg") throw new DOMException(type, "NotSupportedError");
-    const buffer = new FakeSourceBuffer();
+    if (!FakeMediaSource.types.has(type)) throw new DOMException(type, "NotSupportedError");
+    const buffer = new FakeSourceBuffer(type);
     this.buffers.push(buffer);
     return buffer;
   }
@@ -150,14 +181,20 @@ export class FakeFetch {
     });
   }
 
-  /** The server answers with `status` and a body the test feeds. */
-  respond(status = 200): void {
+  /**
+   * The server answers with `status` and a body the test feeds, which starts with `prelude`
+   * (two MP3 frames by default) when the answer is a success.
+   */
+  respond(status = 200, contentType: string | null = "audio/mpeg", prelude = PRELUDE): void {
+    const ok = status >= 200 && status < 300;
     const body = new ReadableStream<Uint8Array>({
       start: (controller) => {
         this.feed = controller;
+        if (ok && prelude.length > 0) controller.enqueue(prelude);
       },
     });
-    this.answerWith?.({ ok: status >= 200 && status < 300, status, body });
+    const headers = { get: (name: string) => (name === "content-type" ? contentType : null) };
+    this.answerWith?.({ ok, status, headers, body });
   }
 
   /** The browser refuses the request: no CORS headers, or a network error. */
@@ -165,8 +202,8 @@ export class FakeFetch {
     this.refuseWith?.(new TypeError("Failed to fetch"));
   }
 
-  send(bytes: number): void {
-    this.feed?.enqueue(new Uint8Array(bytes));
+  send(bytes: number | Uint8Array): void {
+    this.feed?.enqueue(typeof bytes === "number" ? new Uint8Array(bytes) : bytes);
   }
 
   end(): void {
@@ -181,7 +218,7 @@ export class FakeFetch {
 /** A streaming environment of fakes; `fetches` and `revoked` record what the path did. */
 export function fakeStreamEnvironment() {
   FakeMediaSource.instances = [];
-  FakeMediaSource.supported = true;
+  FakeMediaSource.types = new Set(["audio/mpeg", "audio/aac"]);
   const fetches: FakeFetch[] = [];
   const revoked: string[] = [];
   const sources = new Map<string, FakeMediaSource>();
@@ -201,6 +238,7 @@ export function fakeStreamEnvironment() {
     revokeObjectURL: (url) => {
       revoked.push(url);
     },
+    loadFeed: () => Promise.resolve(feedModule),
   };
   return { env, fetches, revoked, sourceOf: (url: string) => sources.get(url) };
 }

@@ -1,5 +1,7 @@
 // The player service client: the app's one way to command the player service and to follow its
 // status texts, whichever service (the browser's or a native shell's) answers on the channels.
+// Commands go through `service`, the player contract carried over the method channel, so each
+// call and its reply are typed by the contract the service implements.
 
 import { type BroadcastStream, StreamController, type Subscription } from "../platform/broadcast";
 import { EventChannel, MethodChannel, PlatformException } from "../platform/channels";
@@ -9,10 +11,20 @@ import {
   PLAYER_METHOD_CHANNEL,
   PlayerErrorCode,
   PlayerMethod,
+  type QuorvelRadioPlayerContract,
 } from "../platform/player_protocol";
 
 const commands = new MethodChannel(PLAYER_METHOD_CHANNEL);
 const statusEvents = new EventChannel(PLAYER_EVENT_CHANNEL);
+
+/** The player service as the contract describes it, reached over the method channel. */
+const service: QuorvelRadioPlayerContract = {
+  initService: (args) =>
+    commands.invokeMethod(PlayerMethod.initService, args).then(() => undefined),
+  play: () => commands.invokeMethod(PlayerMethod.play).then(truthReply(PlayerMethod.play)),
+  pause: () => commands.invokeMethod(PlayerMethod.pause).then(truthReply(PlayerMethod.pause)),
+  stop: () => commands.invokeMethod(PlayerMethod.stop).then(truthReply(PlayerMethod.stop)),
+};
 
 function truthReply(method: string): (reply: unknown) => boolean {
   return (reply) => {
@@ -44,20 +56,19 @@ export class QuorvelRadioPlayer {
 
   init(appName: string, subTitle: string, streamURL: string): Promise<void> {
     // Texts only, "playWhenReady" included: the service starts playback on "play" alone.
-    const args = initServiceArgs(appName, subTitle, streamURL);
-    return commands.invokeMethod(PlayerMethod.initService, args).then(() => undefined);
+    return service.initService(initServiceArgs(appName, subTitle, streamURL));
   }
 
   play(): Promise<boolean> {
-    return commands.invokeMethod(PlayerMethod.play).then(truthReply(PlayerMethod.play));
+    return service.play();
   }
 
   pause(): Promise<boolean> {
-    return commands.invokeMethod(PlayerMethod.pause).then(truthReply(PlayerMethod.pause));
+    return service.pause();
   }
 
   stop(): Promise<boolean> {
-    return commands.invokeMethod(PlayerMethod.stop).then(truthReply(PlayerMethod.stop));
+    return service.stop();
   }
 
   /**

@@ -1,0 +1,77 @@
+// Every timing and threshold of the player and of the app's periodic work, in one typed record
+// of defaults. Each entry says where it is used. A module reads its value from here unless its
+// caller hands in its own (tests, the browser-test build's shorter reconnection window from
+// settings.ts), so a change of policy is made in this one file.
+
+export interface Timings {
+  /**
+   * radio_player_service.ts: no progress of the playback position for this long, once sound has
+   * come out, is a broken stream.
+   */
+  readonly stallTimeoutMs: number;
+  /**
+   * radio_player_service.ts: how long an attempt may take from the tap (or the reconnection) to
+   * its first sound. Longer than the stall timeout: a plain element right after a server restart
+   * gets a small burst and waits for seconds of audio before it starts.
+   */
+  readonly startTimeoutMs: number;
+  /** reconnect_schedule.ts: a broken stream is retried for this long, then given up. */
+  readonly reconnectWindowMs: number;
+  /** reconnect_schedule.ts: the pause before the first attempt; it doubles after each failure. */
+  readonly reconnectInitialBackoffMs: number;
+  /** reconnect_schedule.ts: the longest pause between two attempts. */
+  readonly reconnectMaxBackoffMs: number;
+  /**
+   * reconnect_schedule.ts: a play that lasts this long before it breaks ends a run of breaks;
+   * a shorter one counts against the reconnection window that was open before it.
+   */
+  readonly healthyPlayMs: number;
+  /** source_buffer_feed.ts: seconds of audio kept behind the playhead on the streaming path. */
+  readonly keepBehindS: number;
+  /** source_buffer_feed.ts: seconds past `keepBehindS` before a trim runs. */
+  readonly trimSlackS: number;
+  /**
+   * source_buffer_feed.ts: the streaming path's guard for bytes that decode to nothing. Once
+   * this much audio (by the first frame's header) or this many bytes have been appended and
+   * nothing is buffered, the stream cannot be decoded on this path.
+   */
+  readonly undecodableAfterS: number;
+  readonly undecodableAfterBytes: number;
+  /**
+   * element_source.ts: taps in a row whose stream could not be decoded on the streaming path
+   * before that address plays through the plain element for the rest of the session.
+   */
+  readonly undecodableTapsBeforePlain: number;
+  /** boot.ts (the app bundle) and obj/screen_load.tsx (a screen's chunk): one more try after. */
+  readonly loadRetryAfterMs: number;
+  /** quorvel_radio_player/radio_page.ts: the period of the title lookup. */
+  readonly songPeriodMs: number;
+  /** quorvel_radio_player/radio_page.ts: the number of title lookup ticks of one listen screen. */
+  readonly songTickLimit: number;
+  /** pages/main_page.tsx, given to my_marquee_widget: the caption's forward move. */
+  readonly marqueeForwardMs: number;
+  /** pages/main_page.tsx, given to my_marquee_widget: the caption's return move. */
+  readonly marqueeBackMs: number;
+  /** pages/main_page.tsx, given to my_marquee_widget: each of the caption's two pauses. */
+  readonly marqueePauseMs: number;
+}
+
+export const timings: Timings = {
+  stallTimeoutMs: 8_000,
+  startTimeoutMs: 15_000,
+  reconnectWindowMs: 120_000,
+  reconnectInitialBackoffMs: 1_000,
+  reconnectMaxBackoffMs: 10_000,
+  healthyPlayMs: 30_000,
+  keepBehindS: 30,
+  trimSlackS: 10,
+  undecodableAfterS: 1,
+  undecodableAfterBytes: 64 * 1024,
+  undecodableTapsBeforePlain: 2,
+  loadRetryAfterMs: 1_000,
+  songPeriodMs: 15_000,
+  songTickLimit: 10_000,
+  marqueeForwardMs: 7_000,
+  marqueeBackMs: 1_300,
+  marqueePauseMs: 1_300,
+};
