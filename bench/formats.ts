@@ -151,15 +151,17 @@ export interface FormatResult {
   mseOffered: boolean;
   /** The app's path in its runs, e.g. "stream" or "plain" (several if they differed). */
   path: string;
-  /** Medians in ms; null when a run never played (or, for mse, not offered). */
+  /** Medians in ms of the runs that played; null when none did (or, for mse, not offered). */
   app: number | null;
   plain: number | null;
   mse: number | null;
   all: Record<Page, (number | null)[]>;
 }
 
-const medianOrNull = (xs: (number | null)[]) =>
-  xs.length === 0 || xs.some((x) => x === null) ? null : median(xs as number[]);
+function medianOrNull(xs: (number | null)[]): number | null {
+  const played = xs.filter((x): x is number => x !== null);
+  return played.length ? median(played) : null;
+}
 
 export async function measureFormats(
   browser: Browser,
@@ -205,8 +207,8 @@ export async function measureFormats(
   return results;
 }
 
-/** The app within 1.2 x the faster reference + 50 ms, and every format played at all. */
-export function formatVerdict(r: Pick<FormatResult, "app" | "plain" | "mse">): {
+/** The app played in every run, within 1.2 x the faster reference + 50 ms. */
+export function formatVerdict(r: Pick<FormatResult, "app" | "plain" | "mse" | "all">): {
   plays: boolean;
   limitMs: number | null;
   within: boolean;
@@ -215,7 +217,7 @@ export function formatVerdict(r: Pick<FormatResult, "app" | "plain" | "mse">): {
   const limitMs = refs.length
     ? Math.min(...refs) * FORMAT_TARGETS.overFaster + FORMAT_TARGETS.slackMs
     : null;
-  const plays = r.app !== null;
+  const plays = r.app !== null && r.all.app.every((x) => x !== null);
   return { plays, limitMs, within: plays && limitMs !== null && (r.app as number) <= limitMs };
 }
 
@@ -355,6 +357,14 @@ export async function measureRealTime(
 
 const ms = (x: number | null) => (x === null ? "never" : `${Math.round(x)} ms`);
 
+/** The median, and how many runs played where some did not. */
+function cell(median: number | null, runs: (number | null)[]): string {
+  const played = runs.filter((x) => x !== null).length;
+  return played === runs.length || median === null
+    ? ms(median)
+    : `${ms(median)} (played ${played} of ${runs.length})`;
+}
+
 export function formatTable(formats: FormatResult[], realTime: RealTimeResult[] | null): string {
   const lines = [
     "| Stream (Chromium) | App | App's path | Plain element | MediaSource page | Target | Reached |",
@@ -362,11 +372,15 @@ export function formatTable(formats: FormatResult[], realTime: RealTimeResult[] 
   ];
   for (const r of formats) {
     const v = formatVerdict(r);
-    const mse = r.mseOffered ? `${ms(r.mse)} (\`${r.mediaType}\`)` : "not offered";
+    const mse = r.mseOffered ? `${cell(r.mse, r.all.mse)} (\`${r.mediaType}\`)` : "not offered";
     const target = v.limitMs === null ? "plays" : `plays, ≤ ${Math.round(v.limitMs)} ms`;
-    const reached = v.within ? "yes" : v.plays ? `**no** (${ms(r.app)})` : "**no** (never)";
+    const reached = v.within
+      ? "yes"
+      : v.plays
+        ? `**no** (${ms(r.app)})`
+        : "**no** (not every run played)";
     lines.push(
-      `| ${r.label} | ${ms(r.app)} | ${r.path} | ${ms(r.plain)} | ${mse} | ${target} | ${reached} |`,
+      `| ${r.label} | ${cell(r.app, r.all.app)} | ${r.path} | ${cell(r.plain, r.all.plain)} | ${mse} | ${target} | ${reached} |`,
     );
   }
   if (realTime) {
