@@ -8,6 +8,7 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.mjs";
+import { mediaSourceDecodes } from "../scripts/media_capability.ts";
 import {
   describeRealTime,
   keepsRealTime,
@@ -41,8 +42,9 @@ const PRESENTERS = [
 ];
 const townRow = (name: string) => `Вибране місто: ${name}. Змінити ->`;
 /**
- * The formats played through the harness, and the type the player asks the engine's MediaSource
- * about for each: the path it must take follows from the engine's answer.
+ * The formats played through the harness, and the type the player gives the engine's MediaSource
+ * for each: the path it must take follows from what that MediaSource does with the stream
+ * (scripts/media_capability.ts).
  */
 const FORMATS: { id: FormatId; asks: string }[] = [
   { id: "aac", asks: "audio/aac" },
@@ -371,10 +373,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
           () => p.evaluate(() => typeof window.player === "object"),
           (ready) => ready,
         );
-        const offered = await p.evaluate(
-          (t: string) => typeof MediaSource !== "undefined" && MediaSource.isTypeSupported(t),
-          asks,
-        );
+        const offered = await p.evaluate(mediaSourceDecodes, { type: asks, url });
         await p.evaluate((u: string) => window.player.init(u), url);
         await p.tap("play");
         await until(
@@ -389,7 +388,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
         const path = await p.evaluate(() => window.player.path());
         const { src } = await p.evaluate(() => window.player.element());
         console.info(
-          `${engine} ${await p.version()}, ${format.label}: MediaSource("${asks}") ${offered ? "offered" : "not offered"}; the player took the ${path} path`,
+          `${engine} ${await p.version()}, ${format.label}: MediaSource("${asks}") ${offered ? "decodes it" : "does not decode it"}; the player took the ${path} path`,
         );
         expect(path).toBe(offered ? "stream" : "plain");
         if (offered) expect(src).toMatch(/^blob:/);

@@ -1,10 +1,12 @@
 // Every stream format the demo station sends, played by the browser player service in a real
 // Chromium: it plays, its position moves on, and it takes the path the browser's capability
-// calls for. The MediaSource path where the browser's MediaSource takes the stream's type, the
-// plain element elsewhere; whichever it is, at the first try, without a reconnection.
+// calls for: the MediaSource path where the browser's MediaSource turns the stream's bytes into
+// audio under the type the player asks for, the plain element elsewhere; whichever it is, at
+// the first try, without a reconnection.
 // And the app on its default town keeps real time over a minute of play.
 
 import { expect, type Page, test } from "@playwright/test";
+import { mediaSourceDecodes } from "../scripts/media_capability";
 import {
   describeRealTime,
   keepsRealTime,
@@ -27,8 +29,8 @@ const LOADING = RadioStatusText.loading;
 const PLAYING = RadioStatusText.playing;
 
 /**
- * The formats and the type the player asks the browser's MediaSource about for each: the path
- * it must take follows from the browser's answer.
+ * The formats and the type the player gives the browser's MediaSource for each: the path it must
+ * take follows from what that MediaSource does with the stream (scripts/media_capability.ts).
  */
 const FORMATS: { id: FormatId; asks: string }[] = [
   { id: "mp3", asks: "audio/mpeg" },
@@ -56,13 +58,6 @@ test.beforeAll(async () => {
 const texts = (page: Page) => page.evaluate(() => [...window.player.texts]);
 const element = (page: Page) => page.evaluate(() => window.player.element());
 
-function offered(page: Page, type: string): Promise<boolean> {
-  return page.evaluate(
-    (t) => typeof MediaSource !== "undefined" && MediaSource.isTypeSupported(t),
-    type,
-  );
-}
-
 for (const { id, asks } of FORMATS) {
   const format = streamFormat(id);
   test(`${format.label}: plays at the first try on the path the browser offers`, async ({
@@ -75,7 +70,9 @@ for (const { id, asks } of FORMATS) {
     });
     await page.goto("/e2e/harness/player.html");
     await page.waitForFunction(() => window.player !== undefined);
-    const path = (await offered(page, asks)) ? "stream" : "plain";
+    const path = (await page.evaluate(mediaSourceDecodes, { type: asks, url }))
+      ? "stream"
+      : "plain";
 
     await page.evaluate((u) => window.player.init(u), url);
     const tapped = Date.now();
@@ -92,7 +89,7 @@ for (const { id, asks } of FORMATS) {
     // address to the element: a reconnection would be a third.
     expect(requests.length, `requests: ${requests.join(", ")}`).toBeLessThanOrEqual(2);
     console.log(
-      `[measured] ${format.label}: ${path} path (MediaSource "${asks}" ${path === "stream" ? "offered" : "not offered"}), playing ${toPlaying} ms after play; requests: ${requests.join(", ")}`,
+      `[measured] ${format.label}: ${path} path (MediaSource "${asks}" ${path === "stream" ? "decodes it" : "does not decode it"}), playing ${toPlaying} ms after play; requests: ${requests.join(", ")}`,
     );
   });
 }
