@@ -15,6 +15,11 @@ export interface Timings {
    * gets a small burst and waits for seconds of audio before it starts.
    */
   readonly startTimeoutMs: number;
+  /**
+   * radio_player_service.ts: seconds the streaming path's playhead may fall behind the wall
+   * clock while it plays (waits for data excepted) before the address goes to the plain element.
+   */
+  readonly fallBehindLimitS: number;
   /** reconnect_schedule.ts: a broken stream is retried for this long, then given up. */
   readonly reconnectWindowMs: number;
   /** reconnect_schedule.ts: the pause before the first attempt; it doubles after each failure. */
@@ -59,6 +64,7 @@ export interface Timings {
 export const timings: Timings = {
   stallTimeoutMs: 8_000,
   startTimeoutMs: 15_000,
+  fallBehindLimitS: 3,
   reconnectWindowMs: 120_000,
   reconnectInitialBackoffMs: 1_000,
   reconnectMaxBackoffMs: 10_000,

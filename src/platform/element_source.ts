@@ -9,10 +9,13 @@
 //   that later loads do not wait for the refusal again;
 // - the stream's format is one this browser's MediaSource does not take: that is the browser's
 //   capability, so the address stays plain for the session at once;
+// - the element refuses the MediaSource before it ever played (MEDIA_ERR_SRC_NOT_SUPPORTED):
+//   an engine may claim a type and not play it, so the address stays plain for the session;
 // - the stream could not be decoded on this path before it ever played (a SourceBuffer error,
-//   bytes that decode to nothing, the element's MEDIA_ERR_DECODE or SRC_NOT_SUPPORTED). One such
+//   bytes that decode to nothing, the element's MEDIA_ERR_DECODE). One such
 //   load says little (a burst cut at an unlucky byte), so the next load tries streaming again;
 //   only `undecodableTapsBeforePlain` of them in a row make the address plain for the session.
+// And the owner may find that the streaming path does not keep real time (`leaveStreaming`).
 // The owner checks its own generation in the callbacks; this module only keeps the element fed.
 
 import { timings } from "../timings";
@@ -52,7 +55,8 @@ export interface ElementSourceOptions extends StreamOptions {
 }
 
 /** MEDIA_ERR_DECODE and MEDIA_ERR_SRC_NOT_SUPPORTED; a network error says nothing of the path. */
-const DECODE_ERRORS = new Set([3, 4]);
+const MEDIA_ERR_DECODE = 3;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 export class ElementSource {
   private stream: MediaSourceStream | undefined;
@@ -123,9 +127,23 @@ export class ElementSource {
    * the plain element for it (and `onFellBack` has been called); false if it is a break.
    */
   elementFailed(code: number | undefined): boolean {
-    if (!this.stream || this.played || code === undefined || !DECODE_ERRORS.has(code)) return false;
-    this.fallBack(`the element could not decode the stream (error ${code})`);
-    return true;
+    if (!this.stream || this.played) return false;
+    if (code === MEDIA_ERR_DECODE) {
+      this.fallBack("the element could not decode the stream");
+      return true;
+    }
+    // A MediaSource whose type the engine claims and then refuses to play (WebKitGTK with
+    // "audio/aac") will refuse it every time: that is its capability, not a bad start.
+    if (code === MEDIA_ERR_SRC_NOT_SUPPORTED) {
+      this.fallBack("the element does not play this stream through MediaSource", "unsupported");
+      return true;
+    }
+    return false;
+  }
+
+  /** The streaming path does not keep real time here: the address plays plain from now on. */
+  leaveStreaming(): void {
+    if (this.url !== undefined) this.plainOnly.add(this.url);
   }
 
   /**

@@ -561,12 +561,12 @@ describe("the streaming path", () => {
   });
 
   it.each([
-    ["the element cannot decode it", 3, "plain"],
-    ["the element does not support the source", 4, "plain"],
-    ["a network error of the element", 2, "stream"],
+    ["the element cannot decode it", 3, "plain", "stream"],
+    ["the element does not support the source", 4, "plain", "plain"],
+    ["a network error of the element", 2, "stream", "stream"],
   ])(
-    "a stream that fails before it ever played because %s: the next attempt is %s",
-    async (_, code, next) => {
+    "a stream that fails before it ever played because %s: this tap goes on %s, the next tap %s",
+    async (_, code, now, nextTap) => {
       const service = startStreaming();
       await init(A);
       await player.invokeMethod(PlayerMethod.play);
@@ -574,8 +574,14 @@ describe("the streaming path", () => {
       Object.assign(audio, { error: { code } });
       audio.fire("error");
       await flush(1_000);
-      expect(service.path).toBe(next);
-      expect(fake.fetches).toHaveLength(next === "stream" ? 2 : 1);
+      expect(service.path).toBe(now);
+      expect(fake.fetches).toHaveLength(now === "stream" ? 2 : 1);
+      Object.assign(audio, { error: null });
+      audio.fire("playing");
+      await flush();
+      await player.invokeMethod(PlayerMethod.pause);
+      await player.invokeMethod(PlayerMethod.play);
+      expect(service.path).toBe(nextTap);
     },
   );
 
@@ -653,6 +659,63 @@ describe("the streaming path", () => {
     expect(fake.fetches).toHaveLength(4);
     // No reconnection waited anywhere: every tap reported loading, then playing.
     expect(texts).toEqual(Array(4).fill([LOADING, PLAYING, PAUSED]).flat().concat([LOADING]));
+  });
+
+  it.each([
+    // position per 250 ms of wall time, waits between -> leaves the streaming path?
+    ["a playhead that keeps real time", 0.25, false, "stream"],
+    ["one that runs at 90 % with audio at hand", 0.225, false, "plain"],
+    ["one held up by waits for data", 0.225, true, "stream"],
+  ])("%s: the streaming path is %s", async (_, step, waits, want) => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    for (let i = 0; i < 200; i++) {
+      audio.currentTime += step;
+      audio.fire("timeupdate");
+      await flush(250);
+      // A wait for data every 5 s, each followed by sound again.
+      if (waits && i % 20 === 19) {
+        audio.fire("waiting");
+        audio.fire("playing");
+        await flush();
+      }
+    }
+    await flush(1_000);
+    expect(service.path).toBe(want);
+    if (want === "plain") {
+      expect(texts).toEqual([LOADING, PLAYING, LOADING]);
+      // For the rest of the session.
+      audio.fire("playing");
+      await flush();
+      await player.invokeMethod(PlayerMethod.pause);
+      await player.invokeMethod(PlayerMethod.play);
+      expect(service.path).toBe("plain");
+      expect(fake.fetches).toHaveLength(1);
+    }
+  });
+
+  it("a page frozen for a while has not fallen behind: the streaming path stays", async () => {
+    const service = startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    await answer();
+    audio.fire("playing");
+    await flush();
+    audio.advance(250);
+    await flush(250);
+    // A locked phone: no reports for a minute, then the position moves on from where it was.
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(Date.now() + 60_000);
+    for (let i = 0; i < 20; i++) {
+      audio.advance(250);
+      await flush(250);
+    }
+    expect(service.path).toBe("stream");
+    expect(fake.fetches).toHaveLength(1);
   });
 
   it("a decode error after sound came out keeps the streaming path", async () => {

@@ -75,6 +75,8 @@ export interface BrowserPlayerOptions {
   startTimeoutMs?: number;
   /** A play that lasts this long before it breaks starts a fresh reconnection window. */
   healthyPlayMs?: number;
+  /** Seconds the streaming path may fall behind real time, with data at hand, before it is left. */
+  fallBehindLimitS?: number;
   /** The streaming path's browser facilities; found by capability by default, null for none. */
   streaming?: StreamEnvironment | null;
   /** Seconds of audio the streaming path keeps behind the playhead. */
@@ -95,6 +97,9 @@ type State = "idle" | "loading" | "playing" | "paused" | "stopped";
  */
 type Phase = "off" | "attempting" | "waiting";
 
+/** Longer between two position reports than an element ever waits while it plays. */
+const PACE_GAP_MS = 2_000;
+
 const ELEMENT_EVENTS = ["playing", "waiting", "timeupdate", "pause", "ended", "error"] as const;
 
 export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
@@ -103,6 +108,7 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
   private readonly policy: ReconnectPolicy;
   private readonly stallTimeoutMs: number;
   private readonly startTimeoutMs: number;
+  private readonly fallBehindLimitS: number;
   private readonly source: ElementSource;
   private readonly pageProtocol: string | undefined;
   private readonly log: (message: string) => void;
@@ -121,6 +127,8 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
   private windowStart: number | undefined;
   /** When the attempt in progress first played; undefined until it does. */
   private playingSince: number | undefined;
+  /** Wall time and position from which the playhead should keep real time. */
+  private paceFrom: { at: number; position: number; checked: number } | undefined;
   private backoffMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -144,6 +152,7 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
       healthyPlayMs: options.healthyPlayMs ?? defaultReconnectPolicy.healthyPlayMs,
     };
     this.stallTimeoutMs = options.stallTimeoutMs ?? timings.stallTimeoutMs;
+    this.fallBehindLimitS = options.fallBehindLimitS ?? timings.fallBehindLimitS;
     this.startTimeoutMs = Math.max(
       options.startTimeoutMs ?? timings.startTimeoutMs,
       this.stallTimeoutMs,
@@ -264,6 +273,7 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     const gen = ++this.generation;
     this.phase = "attempting";
     this.playingSince = undefined;
+    this.paceFrom = undefined;
     // A fresh source every time: play after pause and every reconnection go back to the live
     // edge.
     this.source.load(this.playingUrl ?? "", {
@@ -316,14 +326,18 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
       case "playing":
         this.source.playing();
         this.playingSince ??= Date.now();
+        this.paceFrom = { at: Date.now(), position: this.audio.currentTime, checked: Date.now() };
         this.progressed();
         this.setState("playing");
         break;
       case "waiting":
+        // Waiting for data is the network's doing, not the path's: pace counts from the next sound.
+        this.paceFrom = undefined;
         if (this.state === "playing") this.setState("loading");
         break;
       case "timeupdate":
         if (this.audio.currentTime !== this.lastPosition) this.progressed();
+        this.checkPace();
         break;
       case "pause":
         // The element stops itself before "ended"; that case is handled as a broken stream.
@@ -344,6 +358,27 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
         }
         break;
     }
+  }
+
+  /**
+   * An engine whose MediaSource playback runs slower than real time while it has audio at hand
+   * (WebKitGTK under load) leaves the listener behind the air and the sound broken. Past
+   * `fallBehindLimitS` that address plays through the plain element for the session.
+   */
+  private checkPace(): void {
+    const from = this.paceFrom;
+    if (!from || this.source.path !== "stream") return;
+    const now = Date.now();
+    // A page that was frozen (a locked phone, a suspended tab) did not fall behind on its own.
+    if (now - from.checked > PACE_GAP_MS) {
+      this.paceFrom = { at: now, position: this.audio.currentTime, checked: now };
+      return;
+    }
+    from.checked = now;
+    const behindS = (now - from.at) / 1000 - (this.audio.currentTime - from.position);
+    if (behindS <= this.fallBehindLimitS) return;
+    this.source.leaveStreaming();
+    this.broken(`the streaming path fell ${behindS.toFixed(1)} s behind real time`);
   }
 
   private progressed(): void {
