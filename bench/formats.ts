@@ -446,7 +446,7 @@ async function main(): Promise<void> {
       }
       const table = formatTable(results, realTime);
       const date = new Date().toISOString();
-      const md = `Stream formats, measured ${date.slice(0, 10)}, ${browser.version()}; medians of ${runs} runs, each in a fresh context.\n\n${table}\n`;
+      const md = `Stream formats, measured ${date.slice(0, 10)}, Chromium ${browser.version()}; medians of ${runs} runs, each in a fresh context.\n\n${table}\n`;
       const file: FormatsFile = { date, runs, formats: results, realTime, table };
       fs.writeFileSync(path.join(OUT, "formats.json"), `${JSON.stringify(file, null, 2)}\n`);
       fs.writeFileSync(path.join(OUT, "formats.md"), md);
