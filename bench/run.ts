@@ -15,6 +15,8 @@
 //     main-thread busy time over 30 s, with a caption that fits and with one that scrolls
 //   memory: JS heap after forced GC after 10 and after 500 listen/More switches (bench/soak.ts)
 //   bundle: gzip bytes of the JavaScript loaded for "/" and added by each information screen
+//   stream formats: tap to sound per format of the station for the app's player and two
+//     reference pages, and the real-time rate per engine (bench/formats.ts, its own table)
 //
 // Medians of RUNS runs (default 3). Prints one table and writes bench/results/bench.{json,md}.
 // Environment: BENCH_RUNS, BENCH_IDLE_S (default 30), BENCH_SOAK=0 to skip the soak,
@@ -32,6 +34,7 @@ import type { StationControl } from "../scripts/station.ts";
 import { TSX_NODE_ARGS } from "../scripts/tsx.ts";
 import { writeResults } from "./benchmarks_doc.ts";
 import { type EngineTapResult, engineTapRows, engineTaps } from "./engines_tap.ts";
+import type { FormatsFile } from "./formats.ts";
 import { CHROMIUM, type LighthouseResult, runLighthouse } from "./lighthouse.ts";
 import { gzipSize, serveBuild } from "./serve.ts";
 import { benchStation, buildForBench } from "./setup.ts";
@@ -85,6 +88,7 @@ interface BenchResults {
   bundle?: Record<string, number | Record<string, string[]>>;
   memory?: { rows: SoakRow[] } | null;
   open?: OpenSection | null;
+  formats?: FormatsFile | null;
 }
 
 /** What bench/open_to_sound.ts writes to open.json, as far as this table reads it. */
@@ -221,6 +225,36 @@ function openToSound(base: string): Promise<OpenSection | null> {
 
 const openSection = (r: BenchResults) =>
   r.open ? `\n\n${r.open.heading}\n\n${r.open.table}` : "\n\nOpen to sound: not run";
+
+// --- stream formats (bench/formats.ts, in its own process, on this run's station) -----------
+
+/** What bench/formats.ts wrote to formats.json, or null when it failed. */
+function streamFormats(): Promise<FormatsFile | null> {
+  log("stream formats (bench/formats.ts)...");
+  fs.rmSync(path.join(OUT, "formats.json"), { force: true });
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [...TSX_NODE_ARGS, path.join(REPO, "bench", "formats.ts")],
+      {
+        cwd: REPO,
+        stdio: "inherit",
+        env: { ...process.env, BENCH_RUNS: String(RUNS) },
+      },
+    );
+    child.on("exit", (code) => {
+      try {
+        resolve(
+          code === 0 ? JSON.parse(fs.readFileSync(path.join(OUT, "formats.json"), "utf8")) : null,
+        );
+      } catch {
+        resolve(null);
+      }
+    });
+  });
+}
+
+const formatsSection = (r: BenchResults) => (r.formats ? `\n\n${r.formats.table}` : "");
 
 // --- table ----------------------------------------------------------------------------------
 
@@ -388,17 +422,20 @@ async function main() {
     await server.close();
   }
   results.memory = st ? await soak() : null;
+  results.formats = st ? await streamFormats() : null;
   await st?.stop();
 
   const text = table(results);
   const date = results.date.slice(0, 10);
   const md = `Measured ${date} on ${results.machine}; medians of ${RUNS} runs.\n\n${text}${openSection(results)}\n`;
+  const all = results.formats ? `${md}\n${results.formats.table}\n` : md;
   fs.writeFileSync(path.join(OUT, "bench.json"), `${JSON.stringify(results, null, 2)}\n`);
-  fs.writeFileSync(path.join(OUT, "bench.md"), md);
+  fs.writeFileSync(path.join(OUT, "bench.md"), all);
   // A run that left measures out (the page alone, no soak) does not replace the whole table.
+  // The formats' table is not repeated there: bench/formats.ts writes its own section.
   if (!PAGE_ONLY && results.memory) writeResults("bench", "npm run bench", md);
   else log("a partial run: docs/benchmarks.md left as it was");
-  console.log(`\n${md}`);
+  console.log(`\n${all}`);
 }
 
 // `npx tsx bench/run.ts --table` prints the table of the last run again.
@@ -407,7 +444,7 @@ if (process.argv.includes("--table")) {
   console.log(
     `Measured ${results.date.slice(0, 10)} on ${results.machine}; medians of ${results.runs} runs.\n`,
   );
-  console.log(`${table(results)}${openSection(results)}`);
+  console.log(`${table(results)}${openSection(results)}${formatsSection(results)}`);
   process.exit(0);
 }
 

@@ -26,9 +26,12 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Where the benchmarks put their builds and results (git-ignored). */
 export const RESULTS = path.join(REPO, "bench", "results");
 
-/** `vite build` of the production settings into `outDir`; rejects with the build's output. */
-export function buildForBench(outDir: string): Promise<void> {
-  return buildApp({ mode: "production", outDir });
+/**
+ * `vite build` of `mode`'s settings (the production ones unless given) into `outDir`; rejects
+ * with the build's output.
+ */
+export function buildForBench(outDir: string, mode = "production"): Promise<void> {
+  return buildApp({ mode, outDir });
 }
 
 /** The running demo station if one answers on its control socket, else one started here. */
@@ -56,6 +59,11 @@ export function launchChromium(flags: readonly string[] = []): Promise<Browser> 
 export interface BenchOptions {
   /** The build's folder under bench/results/. */
   dist: string;
+  /**
+   * The build's mode (default "production"); "e2e" for a bench that drives the player's test
+   * harness page, which only that build holds.
+   */
+  mode?: string;
   /** URL path -> file outside the build, served at that path (the reference pages). */
   extra?: Record<string, string>;
   /** The server's port (default: any free one). */
@@ -104,8 +112,9 @@ export async function withBench<T>(
   try {
     const dist = path.join(RESULTS, o.dist);
     log("building the app...");
-    await buildForBench(dist);
-    const server = await serveBuild({ dir: dist, port: o.port ?? 0, extra: o.extra ?? {} });
+    const mode = o.mode ?? "production";
+    await buildForBench(dist, mode);
+    const server = await serveBuild({ dir: dist, port: o.port ?? 0, mode, extra: o.extra ?? {} });
     stops.push(server.close);
     const station = await benchStation(log);
     stops.push(station.stop);

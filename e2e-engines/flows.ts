@@ -4,9 +4,20 @@
 // town's https stream, one information screen, share, and the service worker's install under the
 // site's headers. Each test gets a fresh browser and profile.
 // The station's listener counts are the proof of what happened on the wire, whatever the engine.
+// Beside the app, the player service's harness page plays the station's AAC and Opus mounts, and
+// the default town has to keep real time over a minute of play.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.ts";
+import { mediaSourceDecodes } from "../scripts/media_capability.ts";
+import {
+  describeRealTime,
+  keepsRealTime,
+  readRealTimeProbe,
+  realTimeReport,
+  startRealTimeProbe,
+} from "../scripts/real_time.ts";
+import { type FormatId, feedFormats, streamFormat } from "../scripts/station/formats.ts";
 import { connectStation, listeners, type RemoteStation } from "../scripts/station.ts";
 
 declare global {
@@ -32,6 +43,16 @@ const PRESENTERS = [
   "Остап Дзвінчук",
 ];
 const townRow = (name: string) => `Вибране місто: ${name}. Змінити ->`;
+/**
+ * The formats played through the harness, and the type the player gives the engine's MediaSource
+ * for each: the path it must take follows from what that MediaSource does with the stream
+ * (scripts/media_capability.ts).
+ */
+const FORMATS: { id: FormatId; asks: string }[] = [
+  { id: "aac", asks: "audio/aac" },
+  { id: "opus", asks: "audio/ogg" },
+];
+const PLAYING_TEXT = "quorvel_radio_playing";
 
 /** Polls `probe` until `ok` holds for its value; fails with the last value seen. */
 async function until<T>(
@@ -172,6 +193,10 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       station = found;
       // Titles set by a test stay until the next test sets its own.
       await station.stopTitleRotation();
+      await feedFormats(
+        station,
+        FORMATS.map((f) => streamFormat(f.id)),
+      );
     });
     afterAll(async () => {
       await station?.startTitleRotation();
@@ -405,5 +430,54 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       });
       expect(state).toBe("activated");
     });
+
+    for (const { id, asks } of FORMATS) {
+      const format = streamFormat(id);
+      test(`${format.label}: plays, advances, on the path this engine offers for it`, async () => {
+        const p = open();
+        const url = `http://localhost${format.mount}`;
+        await p.goto(`${app}/e2e/harness/player.html`);
+        await until(
+          "the harness",
+          () => p.evaluate(() => typeof window.player === "object"),
+          (ready) => ready,
+        );
+        const offered = await p.evaluate(mediaSourceDecodes, { type: asks, url });
+        await p.evaluate((u: string) => window.player.init(u), url);
+        await p.tap("play");
+        await until(
+          "the service reporting playing",
+          () => p.evaluate(() => [...window.player.texts]),
+          (texts) => texts.includes(PLAYING_TEXT),
+          20_000,
+        );
+        const position = () => p.evaluate(() => window.player.element().currentTime);
+        const start = await position();
+        await until("the position advancing", position, (t) => t > start + 1, 15_000);
+        const path = await p.evaluate(() => window.player.path());
+        const { src } = await p.evaluate(() => window.player.element());
+        console.info(
+          `${engine} ${await p.version()}, ${format.label}: MediaSource("${asks}") ${offered ? "decodes it" : "does not decode it"}; the player took the ${path} path`,
+        );
+        expect(path).toBe(offered ? "stream" : "plain");
+        if (offered) expect(src).toMatch(/^blob:/);
+        else expect(src).toBe(url);
+      });
+    }
+
+    test("the default town keeps real time over a minute, with no stall after the first second", async () => {
+      const p = open();
+      await p.goto(`${app}/`);
+      await playFromListenScreen(p);
+      await expectAudioAdvancing(p);
+      expect(await p.evaluate(startRealTimeProbe, "__playedMedia")).toBe(true);
+      await new Promise((r) => setTimeout(r, 60_500));
+      const report = realTimeReport(
+        (await p.evaluate(readRealTimeProbe)) ?? { samples: [], waiting: [] },
+      );
+      console.info(`${engine} ${await p.version()}, the default town: ${describeRealTime(report)}`);
+      expect(report.seconds).toBeGreaterThan(59);
+      expect(keepsRealTime(report), describeRealTime(report)).toBe(true);
+    }, 120_000);
   });
 }

@@ -143,27 +143,25 @@ for (const path of ["stream", "plain"] as const) {
   });
 }
 
-test.describe("bounded buffer", () => {
-  // Seen once in about five whole runs on a busy machine: 30 s behind the playhead, no trim at
-  // all. Not yet explained; one more try keeps CI from turning on it while the fault is looked
-  // into, and a buffer that never trims still fails both tries.
-  test.describe.configure({ retries: 1 });
-
-  test("stream path: the buffer stays bounded behind the playhead", async ({ page }) => {
-    test.setTimeout(90_000);
-    await page.goto("/e2e/harness/player.html?keep=5");
-    await page.waitForFunction(() => window.player !== undefined);
-    await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
-    await page.evaluate(() => window.player.play());
-    await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
-    // With 5 s kept and trims every 10 s past that, no more than 15 s ever lie behind.
-    await expect
-      .poll(async () => (await element(page)).currentTime, { timeout: 40_000 })
-      .toBeGreaterThan(30);
-    const { behind, total } = await page.evaluate(() => window.player.buffered());
-    expect(behind).toBeLessThanOrEqual(16);
-    expect(total).toBeLessThan(30);
-  });
+test("stream path: the buffer stays bounded behind the playhead", async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.goto("/e2e/harness/player.html?keep=5");
+  await page.waitForFunction(() => window.player !== undefined);
+  await page.evaluate((url) => window.player.init(url), FIRST_TOWN);
+  await page.evaluate(() => window.player.play());
+  await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
+  // Only the streaming path trims; a start that fell to the plain element would read as a
+  // buffer that never trims.
+  expect(await takenPath(page)).toBe("stream");
+  expect((await element(page)).src).toMatch(/^blob:/);
+  // With 5 s kept and trims every 10 s past that, no more than 15 s ever lie behind.
+  await expect
+    .poll(async () => (await element(page)).currentTime, { timeout: 40_000 })
+    .toBeGreaterThan(30);
+  expect(await takenPath(page)).toBe("stream");
+  const { behind, total } = await page.evaluate(() => window.player.buffered());
+  expect(behind).toBeLessThanOrEqual(16);
+  expect(total).toBeLessThan(30);
 });
 
 test("stream path: a fetch refused before any answer falls back to the element, and the address stays plain", async ({

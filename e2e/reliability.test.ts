@@ -115,6 +115,58 @@ async function startPlaying(page: Page): Promise<void> {
 /** A request for the stream itself, by the element or by the streaming path's fetch. */
 const isStreamRequest = (type: string) => type === "media" || type === "fetch";
 
+/** What the player's element and the controls show, for the output of a failed step. */
+function playerState(page: Page): Promise<string> {
+  return page
+    .evaluate(() => {
+      const media = window.__media.map((m) => ({
+        src: m.currentSrc || m.src,
+        paused: m.paused,
+        time: Number(m.currentTime.toFixed(2)),
+        readyState: m.readyState,
+        networkState: m.networkState,
+        error: m.error?.code ?? null,
+      }));
+      const status = document
+        .querySelector('[data-testid="controls"]')
+        ?.getAttribute("data-status");
+      return JSON.stringify({ status, media });
+    })
+    .catch((e) => `unreadable: ${e}`);
+}
+
+/**
+ * The named steps of a long test, each with its time since the test began in the output, and a
+ * failed one named there together with the player's state and every stream request so far.
+ */
+function stepLog(page: Page) {
+  const t0 = Date.now();
+  const at = () => `+${((Date.now() - t0) / 1000).toFixed(1)} s`;
+  const requests: string[] = [];
+  page.on("request", (r) => {
+    if (isStreamRequest(r.resourceType())) requests.push(`${at()} ${r.resourceType()} ${r.url()}`);
+  });
+  page.on("requestfailed", (r) => {
+    if (isStreamRequest(r.resourceType())) {
+      requests.push(`${at()} failed ${r.url()}: ${r.failure()?.errorText ?? ""}`);
+    }
+  });
+  return <T>(name: string, body: () => Promise<T>): Promise<T> =>
+    test.step(name, async () => {
+      console.log(`[step ${at()}] ${name}`);
+      try {
+        const result = await body();
+        console.log(`[step ${at()}] ${name}: done`);
+        return result;
+      } catch (e) {
+        console.log(
+          `[step ${at()}] FAILED: ${name}\n  player: ${await playerState(page)}\n  stream requests:\n    ${requests.join("\n    ")}`,
+        );
+        throw e;
+      }
+    });
+}
+
 // Both ways the player plays a stream: the streaming path where the browser has MediaSource, and
 // the plain element where it does not (the init script takes MediaSource away).
 for (const path of ["stream", "plain"] as const) {
@@ -166,17 +218,20 @@ for (const path of ["stream", "plain"] as const) {
     }) => {
       test.setTimeout(120_000);
       const errors = collectPageErrors(page);
+      const step = stepLog(page);
       const s = await demoStation();
       try {
-        await startPlaying(page);
+        await step("play", () => startPlaying(page));
         const t0 = Date.now();
-        await s.stopIcecast();
-        await expect(ring(page)).toBeVisible({ timeout: 15_000 });
+        await step("stop Icecast", () => s.stopIcecast());
+        await step("the ring shows", () => expect(ring(page)).toBeVisible({ timeout: 15_000 }));
         // The e2e build reconnects for 20 s; the stall watchdog may add up to 8 s before that.
         // While loading the button shows the play icon under the ring; given up, the ring goes.
-        await expect(ring(page)).toHaveCount(0, { timeout: 45_000 });
+        await step("the ring goes: given up", () =>
+          expect(ring(page)).toHaveCount(0, { timeout: 45_000 }),
+        );
         const gaveUpAfter = Date.now() - t0;
-        await expect(playButton(page)).toBeVisible();
+        await step("play offered", () => expect(playButton(page)).toBeVisible());
         measured(`play offered again ${gaveUpAfter} ms after Icecast stopped`);
         expect(gaveUpAfter).toBeGreaterThan(10_000);
 
@@ -185,15 +240,19 @@ for (const path of ["stream", "plain"] as const) {
         page.on("request", (r) => {
           if (isStreamRequest(r.resourceType()) && r.url().startsWith("http://localhost/")) later++;
         });
-        await page.waitForTimeout(12_000);
-        expect(later).toBe(0);
-        await expect(playButton(page)).toBeVisible();
+        await step("no attempt for 12 s", async () => {
+          await page.waitForTimeout(12_000);
+          expect(later).toBe(0);
+          await expect(playButton(page)).toBeVisible();
+        });
 
         // Once the server is back, one tap plays again.
-        await s.startIcecast();
-        await playButton(page).click();
-        await expect(pauseButtonWhilePlaying(page)).toBeVisible({ timeout: 20_000 });
-        await expectAudioAdvancing(page);
+        await step("start Icecast", () => s.startIcecast());
+        await step("one tap plays again", async () => {
+          await playButton(page).click();
+          await expect(pauseButtonWhilePlaying(page)).toBeVisible({ timeout: 20_000 });
+          await expectAudioAdvancing(page);
+        });
         expect(errors).toEqual([]);
       } finally {
         await s.startIcecast().catch(() => {});

@@ -17,6 +17,10 @@
 // (titles and their rotation), station/control.ts (the control socket), station/addresses.ts
 // (the addresses both handles describe), station/feeder.ts (one mount's ffmpeg source),
 // station/icecast_process.ts, station/cli.ts.
+//
+// Beside the programmes, a caller can have the station feed further mounts in other encodings
+// (feed(), also over the control socket): the tests and the bench ask for the stream formats
+// they play (scripts/station/formats.ts), so that a station nobody asks for them costs no CPU.
 
 import crypto from "node:crypto";
 import type { Server } from "node:net";
@@ -24,7 +28,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { addresses } from "./station/addresses.ts";
 import { connectControl, serveControl } from "./station/control.ts";
-import { createFeeder } from "./station/feeder.ts";
+import { createFeeder, type FeedEncoding, type Feeder } from "./station/feeder.ts";
 import { createIcecastProcess, tail } from "./station/icecast_process.ts";
 import { MOUNT_NAMES, MOUNTS } from "./station/mounts.ts";
 import {
@@ -50,7 +54,7 @@ import {
 import { checkPortFree, isRoot, onPath, waitFor } from "./station/system.ts";
 import { createTitles } from "./station/titles.ts";
 
-export type { StationState, StatusDocument, StatusSource };
+export type { FeedEncoding, StationState, StatusDocument, StatusSource };
 export { listenersOf, MOUNT_NAMES, readState, runningStation, STATE_DIR, STATE_FILE, sourcesOf };
 
 export interface StationOptions {
@@ -68,6 +72,15 @@ export interface StationOptions {
   /** A subset of the mounts to feed (default all three). */
   mounts?: string[];
   log?: (line: string) => void;
+}
+
+/** A mount fed beside the programmes. */
+export interface FeedSpec {
+  mount: string;
+  name: string;
+  /** The ffmpeg lavfi graph that makes its sound. */
+  graph: string;
+  encoding: FeedEncoding;
 }
 
 /** What a test can do with a station, in this process or through the control socket. */
@@ -90,6 +103,11 @@ export interface StationControl {
   restartIcecast(): Promise<void>;
   stopIcecast(): Promise<void>;
   startIcecast(): Promise<void>;
+  /**
+   * Feeds one more mount (not a programme's) as `spec` encodes it, once per mount; resolves when
+   * it is live. It stays fed, across Icecast restarts, until the station stops.
+   */
+  feed(spec: FeedSpec): Promise<void>;
 }
 
 export interface StationHandle extends StationControl {
@@ -188,15 +206,52 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     }),
   );
 
-  async function waitForMounts() {
+  /** Mounts fed on request, beyond the programmes, by mount name. */
+  const extraFeeds = new Map<string, Feeder>();
+
+  /**
+   * Feeds one more mount, as `spec` encodes it; resolves once it is live. The spec may come
+   * over the control socket as any JSON, so its shape is checked here rather than trusted.
+   */
+  async function feed(spec: FeedSpec): Promise<void> {
+    const mount = String(spec?.mount ?? "");
+    const encoding: Partial<FeedEncoding> | undefined = spec?.encoding;
+    const strings = (a: unknown): a is string[] =>
+      Array.isArray(a) && a.every((x) => typeof x === "string");
+    if (!/^\/[\w.-]+$/.test(mount) || MOUNT_NAMES.includes(mount)) {
+      throw new Error(`Not a mount to feed: ${mount}`);
+    }
+    if (!encoding || !strings(encoding.encoder) || !strings(encoding.container)) {
+      throw new Error(`No encoding for ${mount}`);
+    }
+    if (stopping) throw new Error("The demo station is stopping");
+    if (!extraFeeds.has(mount)) {
+      const feeder = createFeeder({
+        mount,
+        name: String(spec.name ?? mount),
+        graph: String(spec.graph),
+        encoding: spec.encoding,
+        host: "127.0.0.1",
+        port: httpPort,
+        password: secrets.sourcePassword,
+        log,
+        onConnected: saveState,
+      });
+      extraFeeds.set(mount, feeder);
+      feeders.push(feeder);
+    }
+    await waitForMounts([mount]);
+  }
+
+  async function waitForMounts(names: string[] = [...mountNames, ...extraFeeds.keys()]) {
     let lastSeen: string[] = [];
     const ok = await waitFor(async () => {
       const { sources } = await fetchStatus(httpPort);
       lastSeen = sources.map(mountOf);
-      return mountNames.every((m) => lastSeen.includes(m));
+      return names.every((m) => lastSeen.includes(m));
     }, readyTimeoutMs);
     if (ok) return;
-    const notLive = mountNames.filter((m) => !lastSeen.includes(m));
+    const notLive = names.filter((m) => !lastSeen.includes(m));
     const why = feeders
       .map((f) => f.lastError)
       .filter(Boolean)
@@ -269,6 +324,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       await icecast.stop();
       await startIcecast();
     },
+    feed,
     stop,
     stopped: whenStopped,
   };

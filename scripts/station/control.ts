@@ -16,6 +16,7 @@ export const REMOTE_OPS = [
   "startIcecast",
   "stopIcecast",
   "restartIcecast",
+  "feed",
   "stop",
 ] as const;
 

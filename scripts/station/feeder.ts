@@ -1,10 +1,35 @@
-// One mount's source: ffmpeg renders the programme as mp3 in real time on its stdout, and this
-// process carries the bytes to Icecast over its own source connection (HTTP PUT). Keeping the
-// connection here, not in ffmpeg, keeps the source password off every command line and lets the
-// feed reconnect by itself when Icecast restarts under it, while ffmpeg plays on.
+// One mount's source: ffmpeg renders the programme in real time on its stdout (mp3 unless the
+// mount names another encoding), and this process carries the bytes to Icecast over its own
+// source connection (HTTP PUT). Keeping the connection here, not in ffmpeg, keeps the source
+// password off every command line and lets the feed reconnect by itself when Icecast restarts
+// under it, while ffmpeg plays on. An Ogg stream cannot be joined part-way: Icecast needs its
+// codec headers at the start of every source connection, so such a feed starts a fresh ffmpeg
+// for each connection.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import net from "node:net";
+
+/** How a fed mount's ffmpeg encodes and how its source announces itself to Icecast. */
+export interface FeedEncoding {
+  /** ffmpeg's codec options, e.g. ["-c:a", "aac", "-b:a", "128k"]. */
+  encoder: string[];
+  /** ffmpeg's container options, e.g. ["-f", "adts"]. */
+  container: string[];
+  /** The source's Content-Type, which Icecast hands on to listeners. */
+  contentType: string;
+  /** The source's Ice-Audio-Info header. */
+  audioInfo: string;
+  /** A fresh ffmpeg per source connection, for containers that cannot be joined part-way (Ogg). */
+  headersPerConnection: boolean;
+}
+
+const MP3: FeedEncoding = {
+  encoder: ["-c:a", "libmp3lame", "-b:a", "128k", "-ar", "44100", "-ac", "2"],
+  container: ["-id3v2_version", "0", "-write_xing", "0", "-f", "mp3"],
+  contentType: "audio/mpeg",
+  audioInfo: "bitrate=128;samplerate=44100;channels=2",
+  headersPerConnection: false,
+};
 
 export interface FeederOptions {
   mount: string;
@@ -15,17 +40,22 @@ export interface FeederOptions {
   password: string;
   log: (line: string) => void;
   onConnected?: () => void;
+  /** The programmes' mp3 unless given. */
+  encoding?: FeedEncoding;
 }
 
 export type Feeder = ReturnType<typeof createFeeder>;
 
 export function createFeeder(o: FeederOptions) {
+  const enc = o.encoding ?? MP3;
   let ffmpeg: ChildProcess | null = null;
   let socket: net.Socket | null = null;
   let streaming = false;
   let stopped = false;
   let retryTimer: NodeJS.Timeout | null = null;
   let lastError = "";
+  /** ffmpegs ended on purpose, with their connection: not to be started again. */
+  const retired = new WeakSet<ChildProcess>();
 
   function startFfmpeg() {
     const args = [
@@ -38,20 +68,8 @@ export function createFeeder(o: FeederOptions) {
       "lavfi",
       "-i",
       o.graph,
-      "-c:a",
-      "libmp3lame",
-      "-b:a",
-      "128k",
-      "-ar",
-      "44100",
-      "-ac",
-      "2",
-      "-id3v2_version",
-      "0",
-      "-write_xing",
-      "0",
-      "-f",
-      "mp3",
+      ...enc.encoder,
+      ...enc.container,
       "pipe:1",
     ];
     // Its own process group: a Ctrl-C in the terminal reaches only the station's process, which
@@ -68,7 +86,7 @@ export function createFeeder(o: FeederOptions) {
     });
     child.on("exit", (code, signal) => {
       if (ffmpeg === child) ffmpeg = null;
-      if (stopped) return;
+      if (stopped || retired.has(child)) return;
       o.log(`ffmpeg ${o.mount} ended (${signal ?? code}); starting it again`);
       setTimeout(() => {
         if (!stopped) startFfmpeg();
@@ -95,8 +113,8 @@ export function createFeeder(o: FeederOptions) {
     s.on("connect", () => {
       s.write(
         `PUT ${o.mount} HTTP/1.1\r\nHost: ${o.host}:${o.port}\r\nAuthorization: Basic ${auth}\r\n` +
-          `User-Agent: demo-station\r\nContent-Type: audio/mpeg\r\nIce-Public: 0\r\n` +
-          `Ice-Name: ${o.name}\r\nIce-Audio-Info: bitrate=128;samplerate=44100;channels=2\r\n` +
+          `User-Agent: demo-station\r\nContent-Type: ${enc.contentType}\r\nIce-Public: 0\r\n` +
+          `Ice-Name: ${o.name}\r\nIce-Audio-Info: ${enc.audioInfo}\r\n` +
           "Expect: 100-continue\r\n\r\n",
       );
     });
@@ -108,6 +126,7 @@ export function createFeeder(o: FeederOptions) {
       if (/^HTTP\/1\.[01] (100|200)\b/.test(status)) {
         streaming = true;
         lastError = "";
+        if (enc.headersPerConnection) startFfmpeg();
         o.onConnected?.();
       } else {
         lastError = `Icecast refused the source ${o.mount}: ${status}`;
@@ -122,12 +141,17 @@ export function createFeeder(o: FeederOptions) {
       if (socket === s) {
         socket = null;
         streaming = false;
+        if (enc.headersPerConnection && ffmpeg) {
+          retired.add(ffmpeg);
+          ffmpeg.kill("SIGTERM");
+          ffmpeg = null;
+        }
       }
       scheduleConnect(300);
     });
   }
 
-  startFfmpeg();
+  if (!enc.headersPerConnection) startFfmpeg();
   connect();
 
   return {

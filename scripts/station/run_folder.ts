@@ -1,7 +1,7 @@
 // Where a demo station keeps its things. Two places:
-// - the state folder .station/ of the repository: state.json (which process runs the station,
-//   its Icecast and ffmpeg pids, ports and addresses) and the control socket, so that the
-//   command line and other processes find a running station;
+// - the state folder .station/ of the repository (one per network namespace): state.json
+//   (which process runs the station, its Icecast and ffmpeg pids, ports and addresses) and the
+//   control socket, so that the command line and other processes find a running station;
 // - the run folder, a fresh temporary folder per run with Icecast's config, web root, logs and
 //   certificate. It is private to the account Icecast runs under, since the config holds the
 //   passwords and the PEM the private key, and it is removed when the station stops.
@@ -21,7 +21,23 @@ import {
 } from "./system.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-export const STATE_DIR = path.join(REPO, ".station");
+/**
+ * A station's ports answer only inside its network namespace, so each namespace keeps its own
+ * state folder: a run in one namespace neither uses nor waits for another namespace's station.
+ * The machine's own namespace (that of process 1, where it can be read) keeps .station/ itself.
+ */
+function namespaceFolder(): string {
+  const link = (p: string): string | null => {
+    try {
+      return fs.readlinkSync(p);
+    } catch {
+      return null;
+    }
+  };
+  const own = link("/proc/self/ns/net");
+  return own === null || own === link("/proc/1/ns/net") ? "" : `net-${own.replace(/\D/g, "")}`;
+}
+export const STATE_DIR = path.join(REPO, ".station", namespaceFolder());
 export const STATE_FILE = path.join(STATE_DIR, "state.json");
 export const CONTROL_SOCKET = path.join(STATE_DIR, "control.sock");
 const PICTURES = path.join(REPO, "assets", "station");
