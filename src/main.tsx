@@ -15,10 +15,9 @@ import {
 import { createRoot } from "react-dom/client";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { brand, startWave } from "./brand";
-import { BackClaims, BackClaimsContext } from "./obj/back_claims";
-import { useBack } from "./obj/back_step";
+import { BackClaims, BackClaimsContext } from "./navigation/back_claims";
+import { useBack } from "./navigation/back_step";
 import { colors } from "./obj/colors";
-import { lazyScreen, ScreenLoadBoundary } from "./obj/screen_load";
 import { townBloc } from "./obj/town_stream";
 import { ChooseTownScreen } from "./pages/choose_town_screen";
 import { MainPage } from "./pages/main_page";
@@ -27,6 +26,7 @@ import { MorePage } from "./pages/more_page";
 import { leaveApp, onBackButton } from "./platform/back_button";
 import { WaveIndicator } from "./platform/busy";
 import { noFirstScreen } from "./start/first_screen";
+import { lazyScreen, ScreenLoadBoundary } from "./widgets/screen_load";
 
 export const appTitle = brand.name;
 

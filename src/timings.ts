@@ -47,7 +47,7 @@ export interface Timings {
    * before that address plays through the plain element for the rest of the session.
    */
   readonly undecodableTapsBeforePlain: number;
-  /** boot.ts (the app bundle) and obj/screen_load.tsx (a screen's chunk): one more try after. */
+  /** boot.ts (the app bundle) and widgets/screen_load.tsx (a screen's chunk): one more try after. */
   readonly loadRetryAfterMs: number;
   /**
    * pages/main_page_state.ts: how long a start may load before a tap on the play control stops

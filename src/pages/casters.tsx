@@ -3,8 +3,8 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { builtInCasters, type Caster } from "../obj/caster";
 import { colors } from "../obj/colors";
-import { CoverPicture } from "../obj/cover_picture";
-import { defaultBarElevation, ScreenFrame } from "../obj/screen_frame";
+import { CoverPicture } from "../widgets/cover_picture";
+import { defaultBarElevation, ScreenFrame } from "../widgets/screen_frame";
 
 function CasterTile({ caster }: { caster: Caster }) {
   return (

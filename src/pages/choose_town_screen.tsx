@@ -1,9 +1,9 @@
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import Box from "@mui/material/Box";
-import { useBack } from "../obj/back_step";
+import { useBack } from "../navigation/back_step";
 import { MenuTile } from "../obj/menu_tile";
-import { ScreenFrame } from "../obj/screen_frame";
 import { townBloc } from "../obj/town_stream";
+import { ScreenFrame } from "../widgets/screen_frame";
 
 /** Lists the built-in towns; picking one makes it current and closes the screen. */
 export function ChooseTownScreen() {

@@ -13,12 +13,12 @@ import {
   postalTown,
   siteDomain,
 } from "../settings";
-import "../obj/icon_font.css";
-import { FontIcon, IconGlyph } from "../obj/font_icon";
+import "../widgets/icon_font.css";
 import { MenuTile } from "../obj/menu_tile";
-import { ScreenFrame } from "../obj/screen_frame";
 import { openAddress } from "../platform/open_address";
 import { localSiteUrl } from "../settings";
+import { FontIcon, IconGlyph } from "../widgets/font_icon";
+import { ScreenFrame } from "../widgets/screen_frame";
 
 /** The station's contact channels; each row but the postal address opens its address. */
 export function Contacts() {

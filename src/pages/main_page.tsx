@@ -27,11 +27,11 @@ import { MarqueeWidget } from "../my_marquee_widget/marquee_widget";
 import { colors } from "../obj/colors";
 import { NavBar } from "../obj/nav_bar";
 import { MainPageFlags } from "../obj/re_init_flag";
-import { ScreenFrame } from "../obj/screen_frame";
 import { RingIndicator } from "../platform/busy";
 import { mediaVolume } from "../platform/media_volume";
 import { RadioPage, type ScreenBuild } from "../quorvel_radio_player/radio_page";
 import { timings } from "../timings";
+import { ScreenFrame } from "../widgets/screen_frame";
 import { useScreenState } from "./main_page_binding";
 import {
   _MainPageState,
@@ -244,7 +244,7 @@ function Logo() {
 // sixth of the first screen's script, for a tap that most listeners never make on a phone with a
 // share sheet: they load with the first notice and then stay, so that closing can animate.
 const ShareNotice = lazy(() =>
-  import("../obj/share_notice").then((m) => ({ default: m.ShareNotice })),
+  import("../widgets/share_notice").then((m) => ({ default: m.ShareNotice })),
 );
 
 /**

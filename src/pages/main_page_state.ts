@@ -4,7 +4,6 @@
 // and makes a new one at each later opening. What both views show is the state's latest build.
 
 import { MainPageFlags } from "../obj/re_init_flag";
-import type { ShareNoticeKind } from "../obj/share_notice";
 import { type Town, townBloc } from "../obj/town_stream";
 import { oneShareAtATime, shareOrCopy } from "../platform/share";
 import { getSong } from "../quorvel_radio_player/now_playing";
@@ -12,6 +11,7 @@ import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player
 import { _RadioStatus, RadioPage } from "../quorvel_radio_player/radio_page";
 import { stationSiteUrl } from "../settings";
 import { timings } from "../timings";
+import type { ShareNoticeKind } from "../widgets/share_notice";
 
 export const loadingText = "Завантаження...";
 export const shareText = `${stationSiteUrl} - слухайте Радіо Лумар онлайн`;

@@ -1,25 +1,12 @@
 import ContactsIcon from "@mui/icons-material/Contacts";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import PeopleIcon from "@mui/icons-material/People";
-import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { MenuTile } from "../obj/menu_tile";
 import { NavBar } from "../obj/nav_bar";
-import { ScreenFrame } from "../obj/screen_frame";
-import { type Town, townBloc } from "../obj/town_stream";
-
-/** The store's current town now, then every town it announces while the caller is mounted. */
-export function useCurrentTown(): Town | undefined {
-  const [town, setTown] = useState<Town | undefined>(() => townBloc().town);
-  useEffect(() => {
-    const bloc = townBloc();
-    // A change between the first render and this subscription would otherwise be missed.
-    setTown(bloc.town);
-    const subscription = bloc.stream.listen((next) => setTown(next));
-    return () => subscription.cancel();
-  }, []);
-  return town;
-}
+import type { Town } from "../obj/town_stream";
+import { useCurrentTown } from "../obj/use_current_town";
+import { ScreenFrame } from "../widgets/screen_frame";
 
 export function townCaption(town: Town | undefined): string {
   // The store always makes a town current before the screens open; an empty name keeps the row

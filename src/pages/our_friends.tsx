@@ -2,10 +2,10 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useState } from "react";
 import { colors } from "../obj/colors";
-import { CoverPicture } from "../obj/cover_picture";
 import { builtInFriends, type Friend } from "../obj/friend";
-import { defaultBarElevation, ScreenFrame } from "../obj/screen_frame";
 import { openAddress } from "../platform/open_address";
+import { CoverPicture } from "../widgets/cover_picture";
+import { defaultBarElevation, ScreenFrame } from "../widgets/screen_frame";
 
 const textSx = { display: "block" } as const;
 

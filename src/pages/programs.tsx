@@ -5,10 +5,10 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import { useState } from "react";
 import { colors } from "../obj/colors";
-import { CoverPicture } from "../obj/cover_picture";
-import { ExpandableTile } from "../obj/expandable_tile";
 import { builtInPrograms, type Program } from "../obj/program";
-import { ScreenFrame } from "../obj/screen_frame";
+import { CoverPicture } from "../widgets/cover_picture";
+import { ExpandableTile } from "../widgets/expandable_tile";
+import { ScreenFrame } from "../widgets/screen_frame";
 
 const textSx = { color: colors.grey, fontSize: 15, lineHeight: 1.35 } as const;
 

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { colors } from "../obj/colors";
-import { ExpandableTile } from "../obj/expandable_tile";
-import { defaultBarElevation, ScreenFrame } from "../obj/screen_frame";
+import { ExpandableTile } from "../widgets/expandable_tile";
+import { defaultBarElevation, ScreenFrame } from "../widgets/screen_frame";
 
 /** One section: a heading that opens to its body. Paragraphs of `body` are split by a blank line. */
 function MyTile({ title, body }: { title: string; body: string }) {

@@ -5,8 +5,8 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { useBack } from "./back_step";
-import { colors } from "./colors";
+import { useBack } from "../navigation/back_step";
+import { colors } from "../obj/colors";
 
 /** The toolkit's default top-bar elevation (the frame's own default is 2). */
 export const defaultBarElevation = 4;

@@ -10,8 +10,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { Component, type ComponentType, lazy, type ReactNode, useTransition } from "react";
 import { brand } from "../brand";
+import { colors } from "../obj/colors";
 import { timings } from "../timings";
-import { colors } from "./colors";
 import { ScreenFrame } from "./screen_frame";
 
 /** A chunk of the app that could not be fetched, twice. */

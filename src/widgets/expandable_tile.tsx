@@ -5,7 +5,7 @@ import AccordionSummary from "@mui/material/AccordionSummary";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { colors } from "./colors";
+import { colors } from "../obj/colors";
 
 export interface ExpandableTileProps {
   title: string;

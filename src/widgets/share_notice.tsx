@@ -11,7 +11,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import { useId } from "react";
-import { useBackClaim } from "./back_claims";
+import { useBackClaim } from "../navigation/back_claims";
 
 export type ShareNoticeKind = "copied" | "manual";
 
