@@ -9,8 +9,11 @@
 //   that later loads do not wait for the refusal again;
 // - the stream's format is one this browser's MediaSource does not take: that is the browser's
 //   capability, so the address stays plain for the session at once;
-// - the element refuses the MediaSource before it ever played (MEDIA_ERR_SRC_NOT_SUPPORTED):
-//   an engine may claim a type and not play it, so the address stays plain for the session;
+// - the element refuses the MediaSource before it ever played (MEDIA_ERR_SRC_NOT_SUPPORTED, or
+//   its play() refused with NotSupportedError) before the SourceBuffer complained: an engine
+//   may claim a type and not play it, so the address stays plain for the session. Where the
+//   SourceBuffer's error comes first, it is a start that could not be decoded (next), and the
+//   element's refusal that follows belongs to the source the fallback has replaced;
 // - the stream could not be decoded on this path before it ever played (a SourceBuffer error,
 //   bytes that decode to nothing, the element's MEDIA_ERR_DECODE). One such
 //   load says little (a burst cut at an unlucky byte), so the next load tries streaming again;
@@ -56,7 +59,7 @@ export interface ElementSourceOptions extends StreamOptions {
 
 /** MEDIA_ERR_DECODE and MEDIA_ERR_SRC_NOT_SUPPORTED; a network error says nothing of the path. */
 const MEDIA_ERR_DECODE = 3;
-const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+export const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 export class ElementSource {
   private stream: MediaSourceStream | undefined;

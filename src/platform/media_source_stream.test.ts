@@ -409,6 +409,21 @@ describe("what the stream is and where its audio begins", () => {
     expect(reports).toEqual([]);
   });
 
+  it("a named type the MediaSource does not take falls back with the headers, before the feeding code or the source", async () => {
+    let feedAsked = false;
+    fake.env.loadFeed = () => {
+      feedAsked = true;
+      return new Promise(() => {});
+    };
+    const { source, request } = open();
+    request.respond(200, "application/ogg", new Uint8Array(0));
+    await settle();
+    expect(feedAsked).toBe(true);
+    expect(reports).toEqual(["unsupported: this browser's MediaSource does not take audio/ogg"]);
+    expect(request.signal.aborted).toBe(true);
+    expect(source.readyState).toBe("closed");
+  });
+
   it("falls back when the feeding code does not load, without blaming the address", async () => {
     fake.env.loadFeed = () =>
       Promise.reject(new TypeError("Failed to fetch dynamically imported module"));

@@ -13,8 +13,9 @@
 //   through `onFallBack` or `onBroken`, and the service decides what comes next.
 // - `onFallBack`: the plain element might play what this path cannot: the fetch failed before
 //   an answer (no CORS headers on the stream, a network error: "refused"), the stream's format
-//   is one this browser's MediaSource does not take ("unsupported"), or the feeding code did not
-//   load ("unavailable").
+//   is one this browser's MediaSource does not take ("unsupported"; for a format the answer's
+//   Content-Type names, decided with the headers, before the feeding code or any byte), or the
+//   feeding code did not load ("unavailable").
 // - `onBroken`: the stream started and then failed: an error answer, the body ended or failed,
 //   the SourceBuffer refused a chunk or stays full. `undecodable` says the browser could not take
 //   the audio itself, whatever the network did: a decode error, or bytes that decode to nothing.
@@ -26,6 +27,7 @@
 
 import { timings } from "../timings";
 import type { FeedOptions, SourceBufferFeedModule } from "./source_buffer_feed";
+import { kindOfContentType, MEDIA_SOURCE_TYPE } from "./stream_type";
 
 export interface TimeRangesLike {
   readonly length: number;
@@ -187,6 +189,18 @@ export class MediaSourceStream {
       this.broken(`the stream answered ${response.status}`, false);
       return;
     }
+    // A type the headers name decides at once: the plain element's own connection has to wait
+    // for the server's answer too, so no moment of the listener's is spent on the feeding code
+    // or on the MediaSource opening for a format it does not take.
+    const contentType = response.headers.get("content-type");
+    const named = kindOfContentType(contentType);
+    if (named && !isTypeSupported(this.env.MediaSource, MEDIA_SOURCE_TYPE[named])) {
+      this.fallBack(
+        `this browser's MediaSource does not take ${MEDIA_SOURCE_TYPE[named]}`,
+        "unsupported",
+      );
+      return;
+    }
     const reader = response.body.getReader();
     this.controller.signal.addEventListener("abort", () => void reader.cancel().catch(() => {}));
     let module: SourceBufferFeedModule;
@@ -202,7 +216,7 @@ export class MediaSourceStream {
         source: this.source,
         opened,
         reader,
-        contentType: response.headers.get("content-type"),
+        contentType,
         isTypeSupported: (type) => isTypeSupported(this.env.MediaSource, type),
         playhead: this.playhead,
         isDone: () => this.done,

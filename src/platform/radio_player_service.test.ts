@@ -32,6 +32,8 @@ class FakeAudio extends EventTarget implements PlayerMediaElement {
   loads: string[] = [];
   loadTimes: number[] = [];
   playRefusal: DOMException | undefined;
+  /** Tests that never make the element fail leave it undefined. */
+  error: { code: number } | null | undefined;
   private pending: ((e: DOMException) => void)[] = [];
 
   play(): Promise<void> {
@@ -65,6 +67,14 @@ class FakeAudio extends EventTarget implements PlayerMediaElement {
   }
   fire(type: string): void {
     queueMicrotask(() => this.dispatchEvent(new Event(type)));
+  }
+  /** The element finds no source it can play: its error is set, and pending plays refused. */
+  refuseSource(): void {
+    this.error = { code: 4 };
+    const rejects = this.pending;
+    this.pending = [];
+    for (const r of rejects)
+      r(new DOMException("The operation is not supported.", "NotSupportedError"));
   }
   /** Audio comes out and the position moves on for `ms`. */
   advance(ms: number): void {
@@ -597,6 +607,44 @@ describe("the streaming path", () => {
     expect(service.path).toBe("plain");
     expect(audio.loads).toEqual([A]);
   });
+
+  it.each([
+    // which complaint about the failed append reaches the page first -> the next tap's path
+    ["the element refuses its source, then the SourceBuffer errs", "plain", "element"],
+    // (The element's own refusal then belongs to the source that the fallback's load replaced.)
+    ["the SourceBuffer errs first", "stream", "buffer"],
+  ])(
+    "an append that fails before any sound (%s): the same tap plays plain, the next tap %s",
+    async (_, nextTap, first) => {
+      const service = startStreaming();
+      await init(A);
+      await player.invokeMethod(PlayerMethod.play);
+      fake.sourceOf(audio.src)?.open();
+      const request = fake.fetches[0];
+      request?.respond();
+      await flush();
+      const buffer = fake.sourceOf(audio.src)?.buffers[0];
+      if (buffer) buffer.failNextAppend = true;
+      if (first === "element") audio.refuseSource();
+      request?.send(100);
+      await flush();
+      expect(service.path).toBe("plain");
+      expect(audio.loads).toEqual([A]);
+      expect(audio.paused).toBe(false);
+      // Past the first reconnection's pause: there was none.
+      await flush(2_000);
+      expect(fake.fetches).toHaveLength(1);
+      expect(audio.loads).toEqual([A]);
+      audio.fire("playing");
+      await flush();
+      expect(texts).toEqual([LOADING, PLAYING]);
+
+      await player.invokeMethod(PlayerMethod.pause);
+      await player.invokeMethod(PlayerMethod.play);
+      expect(service.path).toBe(nextTap);
+      expect(fake.fetches).toHaveLength(nextTap === "stream" ? 2 : 1);
+    },
+  );
 
   it("a format the MediaSource does not take plays through the element within the tap, and stays plain", async () => {
     const service = startStreaming();

@@ -32,7 +32,11 @@
 import logoUrl from "../../assets/images/logo.png";
 import { timings } from "../timings";
 import { type EventSink, setMethodCallHandler, setStreamHandler } from "./channels";
-import { ElementSource, type PlayerMediaElement } from "./element_source";
+import {
+  ElementSource,
+  MEDIA_ERR_SRC_NOT_SUPPORTED,
+  type PlayerMediaElement,
+} from "./element_source";
 import { browserStreamEnvironment, type StreamEnvironment } from "./media_source_stream";
 import { bindMediaVolume } from "./media_volume";
 import {
@@ -307,6 +311,15 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     const name = error instanceof Error || error instanceof DOMException ? error.name : "";
     if (name === "AbortError") {
       // Our own load or pause superseded this play; whatever replaced it reports for itself.
+      return;
+    }
+    // The element found no source it can play. An engine may say so here before its error
+    // event and before the SourceBuffer's (WebKitGTK with "audio/aac"); taken as a break, the
+    // reconnection would empty the element before either arrived, and try the same path again.
+    if (
+      name === "NotSupportedError" &&
+      this.source.elementFailed(this.audio.error?.code ?? MEDIA_ERR_SRC_NOT_SUPPORTED)
+    ) {
       return;
     }
     if (name === "NotAllowedError") {

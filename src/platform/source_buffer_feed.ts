@@ -3,8 +3,9 @@
 // its ends).
 //
 // - The format is the response's Content-Type, or, where that names none, what the first bytes
-//   show (stream_format.ts). A format the MediaSource does not take ends the feed at once as
-//   "unsupported", before a SourceBuffer is made: the plain element plays it without delay.
+//   show (stream_format.ts). A format found in the bytes that the MediaSource does not take ends
+//   the feed as "unsupported", before a SourceBuffer is made: the plain element plays it without
+//   delay. (A named one the stream has sent to the plain element already, with the headers.)
 // - The first append starts at the first frame that chains to the next, never part-way through
 //   one: a parser that meets stray sync bits may fail the append, and with it the stream.
 // - Bytes that decode to nothing end the feed as undecodable: a browser may take a type and
@@ -34,6 +35,7 @@ export interface FeedContext {
   /** Settles when the element has opened `source`; rejects when the connection ends first. */
   opened: Promise<void>;
   reader: ReadableStreamDefaultReader<Uint8Array>;
+  /** The answer's Content-Type; a format it names is one the MediaSource takes. */
   contentType: string | null;
   isTypeSupported(type: string): boolean;
   playhead(): number;
@@ -98,8 +100,8 @@ export async function feedSourceBuffer(context: FeedContext): Promise<FeedEnd> {
     kind: "unsupported",
     reason: `this browser's MediaSource does not take ${MEDIA_SOURCE_TYPE[kind]}`,
   });
+  // A named type that the MediaSource does not take never gets here (media_source_stream.ts).
   const named = kindOfContentType(context.contentType);
-  if (named && !context.isTypeSupported(MEDIA_SOURCE_TYPE[named])) return unsupported(named);
 
   // The first bytes, until they show where the audio begins.
   let head: Uint8Array = new Uint8Array(0);

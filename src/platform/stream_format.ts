@@ -2,42 +2,18 @@
 // over the response's Content-Type and bytes; the streaming path (source_buffer_feed.ts) asks
 // them before it gives anything to a SourceBuffer.
 //
-// - `kindOfContentType`: the format a Content-Type names, if it names one we know.
 // - `findStreamStart`: the first frame of the bytes that chains, that is whose successor
 //   begins exactly where the frame's header says it ends (MP3: bitrate, sample rate and padding;
 //   ADTS: the frame length field). A server's burst on connect starts part-way through a frame,
 //   and a MediaSource parser that meets stray sync bits with an impossible header may fail the
 //   whole append; the chain rule tells a real frame from such bytes. Given no kind, the bytes
 //   themselves decide (ID3 or an MP3 chain: MP3; an ADTS chain: AAC; "OggS": Ogg).
+// - `kindOfContentType` (the format a Content-Type names) and `MEDIA_SOURCE_TYPE` live in
+//   stream_type.ts, which the tap loads at once; they are passed on from here.
 
-export type StreamKind = "mp3" | "aac" | "ogg";
+import type { StreamKind } from "./stream_type";
 
-/** The SourceBuffer type each kind would need. */
-export const MEDIA_SOURCE_TYPE: Readonly<Record<StreamKind, string>> = {
-  mp3: "audio/mpeg",
-  // Chromium names raw ADTS this way; "audio/aacp" and "audio/x-aac" are not MediaSource types.
-  aac: "audio/aac",
-  ogg: "audio/ogg",
-};
-
-const CONTENT_TYPES: Readonly<Record<string, StreamKind>> = {
-  "audio/mpeg": "mp3",
-  "audio/mp3": "mp3",
-  "audio/mpeg3": "mp3",
-  "audio/x-mpeg": "mp3",
-  "audio/aac": "aac",
-  "audio/aacp": "aac",
-  "audio/x-aac": "aac",
-  "audio/ogg": "ogg",
-  "application/ogg": "ogg",
-};
-
-/** The kind a Content-Type names; undefined when missing, generic or unknown. */
-export function kindOfContentType(contentType: string | null | undefined): StreamKind | undefined {
-  if (!contentType) return undefined;
-  const essence = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
-  return CONTENT_TYPES[essence];
-}
+export { kindOfContentType, MEDIA_SOURCE_TYPE, type StreamKind } from "./stream_type";
 
 /** What a frame's header says about it and about the audio it starts. */
 export interface FrameHeader {
