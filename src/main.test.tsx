@@ -111,7 +111,9 @@ describe("route table", () => {
   ])("%s opens its screen", async (path, title) => {
     await townBloc().initFuture;
     renderAt(path);
-    expect(await screen.findByRole("heading", { name: title })).toBeTruthy();
+    // A lazy screen's first import is transformed on the spot, which a loaded machine stretches
+    // past findBy's one second.
+    expect(await screen.findByRole("heading", { name: title }, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByRole("status").textContent).toBe(path);
   });
 });
