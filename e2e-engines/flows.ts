@@ -411,23 +411,23 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
     test("the service worker registers and activates under the site's headers", async () => {
       const p = open();
       await p.goto(`${app}/`);
-      const state = await p.evaluate(async () => {
-        const registration = await navigator.serviceWorker.register("/sw.js", { scope: "/" });
-        const worker = registration.installing ?? registration.waiting ?? registration.active;
-        if (worker && worker.state !== "activated") {
-          await new Promise<void>((resolve, reject) => {
-            // The install fetches the whole precache; on a busy machine that can take a while.
-            const timer = setTimeout(() => reject(new Error(`stuck at ${worker.state}`)), 60_000);
-            worker.addEventListener("statechange", () => {
-              if (worker.state === "activated" || worker.state === "redundant") {
-                clearTimeout(timer);
-                resolve();
-              }
-            });
-          });
-        }
-        return worker?.state;
+      await p.evaluate(async () => {
+        await navigator.serviceWorker.register("/sw.js", { scope: "/" });
       });
+      // The install fetches the whole precache, which on a busy machine can outlast a driver's
+      // script timeout: the state is read in short looks instead of one long wait in the page.
+      const state = await until(
+        "the worker activated",
+        () =>
+          p.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration("/");
+            const worker =
+              registration?.active ?? registration?.waiting ?? registration?.installing;
+            return worker?.state ?? "none";
+          }),
+        (s) => s === "activated" || s === "redundant",
+        60_000,
+      );
       expect(state).toBe("activated");
     });
 
