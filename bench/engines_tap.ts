@@ -24,6 +24,7 @@ import {
   launchWebKit,
 } from "../scripts/engines/browsers.ts";
 import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
+import { controlNames } from "../src/control_names";
 import { RESULTS, withBench } from "./setup.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -117,10 +118,10 @@ async function tapOnce(
   const page = await launch({ env });
   try {
     await page.goto(url);
-    await until(() => page.evaluate(hasControl, "Відтворити"), 15_000);
+    await until(() => page.evaluate(hasControl, controlNames.play), 15_000);
     await page.evaluate(probe);
     await new Promise((r) => setTimeout(r, 500));
-    await page.tap("Відтворити");
+    await page.tap(controlNames.play);
     // Polling stamps nothing: the times come from the page's own clock.
     const tap = await until(async () => {
       const t = await page.evaluate(readTap);

@@ -49,6 +49,7 @@ import {
   STREAM_FORMATS,
   type StreamFormat,
 } from "../scripts/station/formats.ts";
+import { controlNames } from "../src/control_names";
 import { writeResults } from "./benchmarks_doc.ts";
 import { RESULTS, withBench } from "./setup.ts";
 
@@ -275,15 +276,17 @@ async function realTimeIn(
   await p.goto(`${base}/`);
   await until(
     () =>
-      p.evaluate(() =>
-        [...document.querySelectorAll("button")].some(
-          (b) => b.getAttribute("aria-label") === "Відтворити",
-        ),
+      p.evaluate(
+        (play) =>
+          [...document.querySelectorAll("button")].some(
+            (b) => b.getAttribute("aria-label") === play,
+          ),
+        controlNames.play,
       ),
     15_000,
   );
   await p.evaluate(trapMedia);
-  await p.tap("Відтворити");
+  await p.tap(controlNames.play);
   const src = await until(() => p.evaluate(playingSrc), 30_000);
   if (!(await p.evaluate(startRealTimeProbe, "__playedMedia"))) throw new Error("nothing plays");
   await new Promise((r) => setTimeout(r, seconds * 1000 + 500));

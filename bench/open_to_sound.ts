@@ -30,6 +30,7 @@ import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 import { buildApp, serveBuilds } from "../scripts/app_server.ts";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 import { connectStation, runningStation, startStation } from "../scripts/station.ts";
+import { controlNames } from "../src/control_names";
 import {
   mediansOf,
   OPEN_PAGES,
@@ -110,7 +111,7 @@ async function visit(
     });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE.cpuRate });
     await page.goto(url, { waitUntil: "commit" });
-    await page.getByRole("button", { name: "Відтворити" }).first().click({ timeout: 60_000 });
+    await page.getByRole("button", { name: controlNames.play }).first().click({ timeout: 60_000 });
     await page.waitForFunction(() => window.__open.sound !== null, null, {
       timeout: SOUND_TIMEOUT_MS,
     });

@@ -32,6 +32,7 @@ import { type Browser, chromium } from "@playwright/test";
 import { chromiumArgs } from "../scripts/chromium.ts";
 import type { StationControl } from "../scripts/station.ts";
 import { TSX_NODE_ARGS } from "../scripts/tsx.ts";
+import { controlNames } from "../src/control_names";
 import { writeResults } from "./benchmarks_doc.ts";
 import { type EngineTapResult, engineTapRows, engineTaps } from "./engines_tap.ts";
 import type { FormatsFile } from "./formats.ts";
@@ -116,7 +117,7 @@ async function idleCost(
     const page = await context.newPage();
     await control.setTitle(TITLE_MOUNT, title);
     await page.goto(`${base}/`);
-    await page.getByRole("button", { name: "Відтворити" }).click();
+    await page.getByRole("button", { name: controlNames.play }).click();
     // Playing as the service reports it: the button is named "Пауза" while loading too.
     await page.locator('[data-testid="controls"][data-status="playing"]').waitFor({
       timeout: 20_000,

@@ -14,6 +14,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { CDPSession } from "@playwright/test";
+import { anyTownRow, controlNames } from "../src/control_names";
 import { RESULTS, withBench } from "./setup.ts";
 
 const OUT = RESULTS;
@@ -124,15 +125,15 @@ async function main() {
     await cdp.send("Performance.enable");
 
     await page.goto(`${BASE}/`);
-    await page.getByRole("button", { name: "Відтворити" }).click();
+    await page.getByRole("button", { name: controlNames.play }).click();
     // Playing as the service reports it: the button is named "Пауза" while loading too.
     await page.locator('[data-testid="controls"][data-status="playing"]').waitFor({
       timeout: 20_000,
     });
 
-    const more = page.getByRole("button", { name: "Більше" });
-    const listen = page.getByRole("button", { name: "Слухати" });
-    const townRow = page.getByRole("button", { name: /^Вибране місто: / });
+    const more = page.getByRole("button", { name: controlNames.more });
+    const listen = page.getByRole("button", { name: controlNames.listen });
+    const townRow = page.getByRole("button", { name: anyTownRow });
     const pause = page.locator('[data-testid="controls"][data-status="playing"]');
     const switchOnce = async () => {
       await more.click();

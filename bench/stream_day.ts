@@ -20,6 +20,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
 import { listeners, type StationControl } from "../scripts/station.ts";
+import { controlNames } from "../src/control_names";
 import { writeResults } from "./benchmarks_doc.ts";
 import { RESULTS, withBench } from "./setup.ts";
 
@@ -88,8 +89,8 @@ export async function streamDay({
     cdp.on("Network.loadingFailed", done);
 
     await page.goto(`${baseUrl}/`);
-    await page.getByRole("button", { name: "Відтворити" }).click();
-    await page.getByRole("button", { name: "Пауза" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: controlNames.play }).click();
+    await page.getByRole("button", { name: controlNames.pause }).waitFor({ timeout: 20_000 });
     const started = Date.now();
     const samples: StreamSample[] = [];
     for (const at of sampleTimes(minutes)) {

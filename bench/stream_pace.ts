@@ -14,6 +14,7 @@ import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 import { startApp } from "../scripts/engines/app.ts";
 import { launchFirefox, launchWebKit } from "../scripts/engines/browsers.ts";
 import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
+import { controlNames } from "../src/control_names";
 
 const seconds = Number(process.argv[2] ?? 60);
 const engines = (process.argv[3] ?? "chromium,firefox,webkit").split(",");
@@ -117,11 +118,20 @@ function summarize(engine: string, log: PaceLog): Pace {
 interface Driver {
   goto(url: string): Promise<void>;
   evaluate<T>(fn: () => T): Promise<T>;
+  /** Whether the app's play control is in the page yet. */
+  playShown(): Promise<boolean>;
   tap(): Promise<void>;
   close(): Promise<void>;
 }
 
-const PLAY = "Відтворити";
+const PLAY = controlNames.play;
+
+/** In the page: whether a button is named `name`. */
+function hasButton(name: string): boolean {
+  return [...document.querySelectorAll("button")].some(
+    (b) => b.getAttribute("aria-label") === name,
+  );
+}
 
 async function driver(engine: string, env: Record<string, string>): Promise<Driver> {
   if (engine === "chromium") {
@@ -134,6 +144,7 @@ async function driver(engine: string, env: Record<string, string>): Promise<Driv
     return {
       goto: async (url) => void (await page.goto(url)),
       evaluate: (fn) => page.evaluate(fn),
+      playShown: () => page.evaluate(hasButton, PLAY),
       tap: () => page.getByRole("button", { name: PLAY }).click(),
       close: () => browser.close(),
     };
@@ -142,6 +153,7 @@ async function driver(engine: string, env: Record<string, string>): Promise<Driv
   return {
     goto: (url) => page.goto(url),
     evaluate: (fn) => page.evaluate(fn),
+    playShown: () => page.evaluate(hasButton, PLAY),
     tap: () => page.tap(PLAY),
     close: () => page.close(),
   };
@@ -162,12 +174,7 @@ try {
     try {
       await d.goto(`${app.url}/`);
       for (let i = 0; i < 50; i++) {
-        const shown = await d.evaluate(() =>
-          [...document.querySelectorAll("button")].some(
-            (b) => b.getAttribute("aria-label") === "Відтворити",
-          ),
-        );
-        if (shown) break;
+        if (await d.playShown()) break;
         await new Promise((r) => setTimeout(r, 200));
       }
       await d.evaluate(watch);

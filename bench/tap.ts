@@ -14,6 +14,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
+import { controlNames } from "../src/control_names";
 import { withBench } from "./setup.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -52,7 +53,7 @@ function tapProbe() {
 export async function tapOnce(
   browser: Browser,
   url: string,
-  button = "Відтворити",
+  button = controlNames.play,
 ): Promise<number> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
   try {

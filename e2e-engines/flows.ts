@@ -19,6 +19,7 @@ import {
 } from "../scripts/real_time.ts";
 import { type FormatId, feedFormats, streamFormat } from "../scripts/station/formats.ts";
 import { connectStation, listeners, type RemoteStation } from "../scripts/station.ts";
+import { controlNames, townRowName as townRow } from "../src/control_names";
 
 declare global {
   interface Window {
@@ -31,9 +32,9 @@ const FIRST_MOUNT = "/virapp";
 const SECOND_MOUNT = "/stebnyliv";
 const TITLE_MOUNT = "/radiolumar";
 const SECOND_TOWN_STREAM = /^https:\/\/localhost\/stebnyliv/;
-const PLAY = "Відтворити";
-const PAUSE = "Пауза";
-const SHARE = "Поділитися";
+const PLAY = controlNames.play;
+const PAUSE = controlNames.pause;
+const SHARE = controlNames.share;
 // The build's default content.
 const PRESENTERS = [
   "Богдан Хвилюк",
@@ -42,7 +43,6 @@ const PRESENTERS = [
   "Соломія Гайова-Ранкова",
   "Остап Дзвінчук",
 ];
-const townRow = (name: string) => `Вибране місто: ${name}. Змінити ->`;
 /**
  * The formats played through the harness, and the type the player gives the engine's MediaSource
  * for each: the path it must take follows from what that MediaSource does with the stream
@@ -78,7 +78,7 @@ async function until<T>(
 }
 
 /** Names of the shown controls, as the page's find-by-name sees them. */
-function controlNames(): string[] {
+function shownControlNames(): string[] {
   return [...document.querySelectorAll('button, [role="button"], a[href]')]
     .filter((el) => el.getBoundingClientRect().width > 0)
     .map((el) =>
@@ -89,7 +89,7 @@ function controlNames(): string[] {
 async function expectShown(page: EnginePage, name: string, timeoutMs = 10_000): Promise<void> {
   await until(
     `the control "${name}" shown`,
-    () => page.evaluate(controlNames),
+    () => page.evaluate(shownControlNames),
     (names) => names.includes(name),
     timeoutMs,
   );
@@ -288,14 +288,14 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       const p = open();
       await p.goto(`${app}/`);
       // The app's bottom bar (the first frame's play control comes before it).
-      await expectShown(p, "Більше");
-      await p.tap("Більше");
+      await expectShown(p, controlNames.more);
+      await p.tap(controlNames.more);
       await expectShown(p, townRow("Вірмоград"));
       await p.tap(townRow("Вірмоград"));
       await expectShown(p, "Стебнилів");
       await p.tap("Стебнилів");
       await expectShown(p, townRow("Стебнилів"));
-      await p.tap("Слухати");
+      await p.tap(controlNames.listen);
 
       const before = await listeners(station, SECOND_MOUNT);
       await playFromListenScreen(p);
@@ -316,8 +316,8 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
     test("the presenters screen: its title, the presenters in order and their pictures", async () => {
       const p = open();
       await p.goto(`${app}/`);
-      await expectShown(p, "Більше");
-      await p.tap("Більше");
+      await expectShown(p, controlNames.more);
+      await p.tap(controlNames.more);
       await expectShown(p, "Ведучі");
       await p.tap("Ведучі");
       const screen = () =>
@@ -354,7 +354,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       );
       expect(loaded).toEqual(PRESENTERS.map(() => true));
 
-      await p.tap("Назад");
+      await p.tap(controlNames.back);
       await until(
         "back on the More screen",
         () => p.evaluate(() => location.pathname),
@@ -366,7 +366,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
     test("share: the text goes to the clipboard and a note says so, or, where the engine refuses, to a dialog", async () => {
       const p = open();
       await p.goto(`${app}/`);
-      await expectShown(p, "Поділитися");
+      await expectShown(p, controlNames.share);
       const sheet = await p.evaluate(() => {
         const w = window as unknown as { __clipboard: string[] };
         w.__clipboard = [];
@@ -384,7 +384,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
         return "share" in navigator;
       });
       expect(sheet).toBe(false);
-      await p.tap("Поділитися");
+      await p.tap(controlNames.share);
       const [answer] = await until(
         "the clipboard's answer",
         () => p.evaluate(() => (window as unknown as { __clipboard: string[] }).__clipboard),

@@ -5,6 +5,7 @@
 
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { anyTownRow, controlNames } from "../src/control_names";
 import { controls, demoStation, expectPlaying, pauseButton, playButton } from "./support";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -59,10 +60,10 @@ test("listen screen paused, loading and playing; More; chooser", async ({ page }
   await expectPlaying(page);
   await expectNoSeriousViolations(page, "listen screen, playing");
 
-  await page.getByRole("button", { name: "Більше" }).click();
+  await page.getByRole("button", { name: controlNames.more }).click();
   await expect(page.getByRole("heading", { name: "Більше" })).toBeVisible();
   await expectNoSeriousViolations(page, "More");
-  await page.getByRole("button", { name: /^Вибране місто: / }).click();
+  await page.getByRole("button", { name: anyTownRow }).click();
   await expect(page.getByRole("heading", { name: "Змінити місто" })).toBeVisible();
   await expectNoSeriousViolations(page, "chooser");
 });
@@ -131,11 +132,11 @@ test("the keyboard reaches and works every control, with a visible focus ring", 
   await page.keyboard.press("Space");
   await expect(playButton(page)).toBeVisible();
 
-  const share = page.getByRole("button", { name: "Поділитися" });
+  const share = page.getByRole("button", { name: controlNames.share });
   await tabTo(page, share);
   await expectFocusRing(share);
 
-  const slider = page.getByRole("slider", { name: "Гучність" });
+  const slider = page.getByRole("slider", { name: controlNames.volume });
   await tabTo(page, slider);
   await expectFocusRing(slider);
   const before = Number(await slider.getAttribute("aria-valuenow"));
@@ -145,7 +146,7 @@ test("the keyboard reaches and works every control, with a visible focus ring", 
     .poll(async () => Number(await slider.getAttribute("aria-valuenow")))
     .toBeLessThan(before);
 
-  const more = page.getByRole("button", { name: "Більше" });
+  const more = page.getByRole("button", { name: controlNames.more });
   await tabTo(page, more);
   await expectFocusRing(more);
   await page.keyboard.press("Enter");
@@ -156,13 +157,13 @@ test("the keyboard reaches and works every control, with a visible focus ring", 
   await expectFocusRing(casters);
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Ведучі" })).toBeVisible();
-  const back = page.getByRole("button", { name: "Назад" });
+  const back = page.getByRole("button", { name: controlNames.back });
   await tabTo(page, back);
   await expectFocusRing(back);
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Більше" })).toBeVisible();
 
-  const listen = page.getByRole("button", { name: "Слухати" });
+  const listen = page.getByRole("button", { name: controlNames.listen });
   await tabTo(page, listen);
   await page.keyboard.press("Enter");
   await expect(playButton(page)).toBeVisible();

@@ -6,6 +6,7 @@
 // button asks again in place while the radio plays on.
 
 import { expect, type Page, test } from "@playwright/test";
+import { controlNames } from "../src/control_names";
 import {
   controls,
   expectAudioAdvancing,
@@ -23,7 +24,7 @@ declare global {
 }
 
 const failure = (page: Page) => page.getByRole("alert");
-const tryAgain = (page: Page) => page.getByRole("button", { name: "Спробувати ще раз" });
+const tryAgain = (page: Page) => page.getByRole("button", { name: controlNames.tryAgain });
 
 /** The address of the app bundle, as the page's entry script imports it. */
 async function appBundleUrl(page: Page): Promise<string> {
@@ -73,7 +74,9 @@ test("a bundle request that fails once is asked for again and the app comes up",
   const requests = await failBundle(page, 1);
   await page.goto("/");
   // The app's own screen (the first frame has a play button but no share button).
-  await expect(page.getByRole("button", { name: "Поділитися" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: controlNames.share })).toBeVisible({
+    timeout: 15_000,
+  });
   expect(requests()).toBe(2);
   await expect(failure(page)).toHaveCount(0);
   expect(errors).toEqual([]);
@@ -109,7 +112,9 @@ test("a bundle that never comes: the first frame says so, and its button reloads
   const reloaded = page.waitForEvent("load");
   await tryAgain(page).click();
   await reloaded;
-  await expect(page.getByRole("button", { name: "Поділитися" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: controlNames.share })).toBeVisible({
+    timeout: 15_000,
+  });
   await expect(failure(page)).toHaveCount(0);
   expect(errors).toEqual([]);
   if (process.env.BOOT_SHOTS) await page.screenshot({ path: `${process.env.BOOT_SHOTS}/app.png` });
@@ -213,14 +218,14 @@ test("a screen's chunk that does not come while the radio plays: the screen says
     requests++;
     void route.abort("connectionreset");
   });
-  await page.getByRole("button", { name: "Більше" }).click();
+  await page.getByRole("button", { name: controlNames.more }).click();
   await page.getByRole("button", { name: "Контакти" }).click();
   await expect(failure(page)).toContainText("Не вдалося завантажити цей екран", {
     timeout: 15_000,
   });
   // asked for again (the module preload of the chunk may add a request of its own)
   expect(requests).toBeGreaterThanOrEqual(2);
-  await page.getByRole("button", { name: "Назад" }).click();
+  await page.getByRole("button", { name: controlNames.back }).click();
   await expect(page.getByRole("heading", { name: "Більше" })).toBeVisible();
 
   // Opened again, the screen asks afresh rather than repeating the old failure.

@@ -2,9 +2,10 @@
 // of the app lies below, and on screens the app pushed, where it pops as before.
 
 import { expect, type Page, test } from "@playwright/test";
+import { controlNames } from "../src/control_names";
 import { playButton, townRow } from "./support";
 
-const back = (page: Page) => page.getByRole("button", { name: "Назад" });
+const back = (page: Page) => page.getByRole("button", { name: controlNames.back });
 const heading = (page: Page, name: string) => page.getByRole("heading", { name });
 const historyLength = (page: Page) => page.evaluate(() => history.length);
 

@@ -14,6 +14,7 @@ import { commonHeaders } from "../deploy/nginx/site.ts";
 import { E2E_BUILD, serveBuilds } from "../scripts/app_server.ts";
 import { makeCertificatePair } from "../scripts/station/certificate.ts";
 import { precompressFile } from "../scripts/vite/precompress.ts";
+import { controlNames } from "../src/control_names";
 import { demoStation } from "./support";
 
 type Raw = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
@@ -99,7 +100,7 @@ test("the browser refuses the features the policy denies, and keeps those the ap
     if (/permissions.policy|feature policy/i.test(m.text())) complaints.push(m.text());
   });
   await page.goto("/");
-  await expect(page.getByRole("button", { name: "Відтворити" })).toBeVisible();
+  await expect(page.getByRole("button", { name: controlNames.play })).toBeVisible();
   const denied = String(new Map(commonHeaders({ https: false })).get("Permissions-Policy"))
     .split(", ")
     .map((entry) => entry.replace("=()", ""));

@@ -3,6 +3,7 @@
 // the tests listen to those calls (and let them through) to see exactly what each tap opened.
 
 import { expect, type Page, test } from "@playwright/test";
+import { controlNames } from "../src/control_names";
 
 declare global {
   interface Window {
@@ -98,7 +99,7 @@ for (const screen of screens) {
     });
     await page.goto(screen.path);
     await expect(page.getByRole("heading", { level: 1, name: screen.title })).toBeVisible();
-    await expect(page.getByRole("button", { name: "Назад" })).toBeVisible();
+    await expect(page.getByRole("button", { name: controlNames.back })).toBeVisible();
     for (const row of screen.rows) {
       await expect(page.getByText(row, { exact: true }).first()).toBeVisible();
     }

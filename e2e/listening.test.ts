@@ -5,6 +5,7 @@
 
 import { expect, type Page, test } from "@playwright/test";
 import type { RemoteStation } from "../scripts/station.ts";
+import { controlNames } from "../src/control_names";
 import {
   controls,
   demoStation,
@@ -34,7 +35,7 @@ const shots = process.env.LISTEN_SHOTS;
 test.use({ viewport: { width: 390, height: 844 } });
 
 /** The start wave (the controls' ring has the same label, but it needs a tap). */
-const WAVE = '[role="progressbar"][aria-label="Завантаження"]';
+const WAVE = `[role="progressbar"][aria-label="${controlNames.busy}"]`;
 
 test.beforeEach(async ({ page }) => {
   await trapPlay(page);
@@ -42,7 +43,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 const caption = (page: Page) => page.getByTestId("caption");
-const shareButton = (page: Page) => page.getByRole("button", { name: "Поділитися" });
+const shareButton = (page: Page) => page.getByRole("button", { name: controlNames.share });
 const shareSuffix = " - слухайте Радіо Лумар онлайн";
 
 async function media(page: Page) {
@@ -81,7 +82,7 @@ test("cold start, play, the station's titles in the caption, pause", async ({ pa
   await expect(shareButton(page)).toBeVisible();
   await expectPlayCentred(playButton(page));
   await expect(page).toHaveTitle("Радіо Лумар");
-  await expect(page.getByRole("button", { name: "Слухати" })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole("button", { name: controlNames.listen })).toHaveClass(/Mui-selected/);
 
   await playButton(page).click();
   await expectPlaying(page);
@@ -123,7 +124,7 @@ test("choosing the second town: the row follows, the listen screen stops and pla
   await playButton(page).click();
   await expectPlaying(page);
 
-  await page.getByRole("button", { name: "Більше" }).click();
+  await page.getByRole("button", { name: controlNames.more }).click();
   await expect(page).toHaveURL(/\/more$/);
   await expect(townRow(page, "Вірмоград")).toBeVisible();
   if (shots) await page.screenshot({ path: `${shots}/more.png` });
@@ -139,7 +140,7 @@ test("choosing the second town: the row follows, the listen screen stops and pla
   await expect(townRow(page, "Стебнилів")).toBeVisible();
   await expectAudioAdvancing(page);
 
-  await page.getByRole("button", { name: "Слухати" }).click();
+  await page.getByRole("button", { name: controlNames.listen }).click();
   await expect(playButton(page)).toBeVisible({ timeout: 10_000 });
   await expect.poll(async () => (await media(page)).every((m) => m.paused)).toBe(true);
 
@@ -155,7 +156,7 @@ test("choosing the second town: the row follows, the listen screen stops and pla
 
   await page.reload();
   await expect(playButton(page)).toBeVisible();
-  await page.getByRole("button", { name: "Більше" }).click();
+  await page.getByRole("button", { name: controlNames.more }).click();
   await expect(townRow(page, "Стебнилів")).toBeVisible();
 });
 
@@ -165,14 +166,14 @@ test("the bottom bar keeps the history one screen deep", async ({ page }) => {
   await expect(playButton(page)).toBeVisible();
   const depth = await page.evaluate(() => history.length);
   for (let i = 0; i < 3; i++) {
-    await page.getByRole("button", { name: "Більше" }).click();
+    await page.getByRole("button", { name: controlNames.more }).click();
     await expect(townRow(page, "Вірмоград")).toBeVisible();
-    await page.getByRole("button", { name: "Слухати" }).click();
+    await page.getByRole("button", { name: controlNames.listen }).click();
     await expect(playButton(page)).toBeVisible();
   }
-  await page.getByRole("button", { name: "Більше" }).click();
+  await page.getByRole("button", { name: controlNames.more }).click();
   // The selected entry does nothing.
-  await page.getByRole("button", { name: "Більше" }).click();
+  await page.getByRole("button", { name: controlNames.more }).click();
   expect(await page.evaluate(() => history.length)).toBe(depth);
   await page.goBack();
   await expect(page).toHaveURL(/\/e2e\/harness\/blank\.html$/);
@@ -212,7 +213,7 @@ test("loading: busy and unavailable at first; after 3 s named for stopping, and 
   await expect(controls(page).getByRole("progressbar")).toBeVisible();
   // Named as before, marked busy and unavailable; the icon stays the play icon under the ring.
   const button = controls(page).getByRole("button").first();
-  await expect(button).toHaveAccessibleName("Відтворити");
+  await expect(button).toHaveAccessibleName(controlNames.play);
   await expect(button).toHaveAttribute("aria-disabled", "true");
   await expect(button).toHaveAttribute("aria-busy", "true");
   await expectPlayCentred(playButton(page));
@@ -260,10 +261,12 @@ test("the first frame's play control plays before the app has loaded, and the ap
   await playButton(page).click();
   await expectPlaying(page);
   await expectAudioAdvancing(page);
-  await expect(page.getByRole("button", { name: "Поділитися" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: controlNames.share })).toHaveCount(0);
 
   release();
-  await expect(page.getByRole("button", { name: "Поділитися" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: controlNames.share })).toBeVisible({
+    timeout: 15_000,
+  });
   await expect(page.locator(".shell__play")).toHaveCount(0);
   await expectPlaying(page);
   await expectAudioAdvancing(page);
@@ -289,7 +292,7 @@ test.describe("share", () => {
     expect(copied.endsWith(shareSuffix)).toBe(true);
     // The note goes by itself and leaves the bottom bar usable.
     await expect(page.getByText("Посилання скопійовано")).toHaveCount(0, { timeout: 10_000 });
-    await page.getByRole("button", { name: "Більше" }).click();
+    await page.getByRole("button", { name: controlNames.more }).click();
     await expect(page).toHaveURL(/\/more$/);
   });
 
@@ -305,7 +308,7 @@ test.describe("share", () => {
     await shareButton(page).click();
     const dialog = page.getByRole("dialog", { name: "Скопіюйте посилання:" });
     await expect(dialog).toBeVisible();
-    const field = dialog.getByRole("textbox", { name: "Посилання" });
+    const field = dialog.getByRole("textbox", { name: controlNames.link });
     await expect(field).toBeFocused();
     if (shots) await page.screenshot({ path: `${shots}/share-by-hand.png` });
     const selection = await field.evaluate((el: HTMLTextAreaElement) => ({
@@ -315,7 +318,7 @@ test.describe("share", () => {
     expect(selection.value.endsWith(shareSuffix)).toBe(true);
     expect(selection.selected).toBe(selection.value);
     await expect(page.getByText("Посилання скопійовано")).toHaveCount(0);
-    await dialog.getByRole("button", { name: "Закрити" }).click();
+    await dialog.getByRole("button", { name: controlNames.close }).click();
     await expect(dialog).toHaveCount(0);
   });
 
@@ -408,7 +411,7 @@ test("a phone that fixes the media volume: the slider stands at full, disabled, 
     });
   });
   await page.goto("/");
-  const slider = page.getByRole("slider", { name: "Гучність" });
+  const slider = page.getByRole("slider", { name: controlNames.volume });
   await expect(slider).toBeDisabled();
   await expect(slider).toHaveAttribute("aria-valuenow", "1");
   await expect(slider).toHaveAccessibleDescription("Гучність задають кнопки телефона");
@@ -423,7 +426,7 @@ test("a browser that lets the page set the volume is not taken for a fixed one",
   page,
 }) => {
   await page.goto("/");
-  const slider = page.getByRole("slider", { name: "Гучність" });
+  const slider = page.getByRole("slider", { name: controlNames.volume });
   await expect(slider).toBeEnabled();
   await expect(slider).toHaveAccessibleDescription("");
   await expect(slider).toHaveAttribute("aria-valuenow", "1");

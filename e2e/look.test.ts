@@ -15,6 +15,7 @@
 
 import { expect, type Page, test } from "@playwright/test";
 import type { RemoteStation } from "../scripts/station.ts";
+import { anyTownRow, controlNames } from "../src/control_names";
 import { controls, demoStation, expectPlaying, pauseButton, playButton } from "./support";
 
 const TITLE_MOUNT = "/radiolumar";
@@ -75,9 +76,9 @@ test("the listen screen, paused and playing", async ({ page }) => {
 
 test("the More screen", async ({ page }) => {
   await openListen(page);
-  await page.getByRole("button", { name: "Більше" }).click();
+  await page.getByRole("button", { name: controlNames.more }).click();
   await expect(page).toHaveURL(/\/more$/);
-  await expect(page.getByRole("button", { name: /^Вибране місто: / })).toBeVisible();
+  await expect(page.getByRole("button", { name: anyTownRow })).toBeVisible();
   await fontsLoaded(page);
   await mouseAside(page);
   await expect(page).toHaveScreenshot("more.png", SHOT);

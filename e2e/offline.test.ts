@@ -4,6 +4,7 @@
 
 import { expect, type Page, test } from "@playwright/test";
 import config from "../playwright.config";
+import { anyTownRow, controlNames } from "../src/control_names";
 import { controls, pauseButton, playButton } from "./support";
 
 // The worker's own requests do not get the context's ignoreHTTPSErrors, and the demo station's
@@ -52,7 +53,7 @@ test("after one visit the app opens offline: every screen, seen pictures from th
   await expect(playButton(page)).toBeVisible();
   await controlled(page);
   // See the presenters' pictures once, online.
-  await page.getByRole("button", { name: "Більше" }).click();
+  await page.getByRole("button", { name: controlNames.more }).click();
   await page.getByRole("button", { name: "Ведучі" }).click();
   await expect(page.getByRole("heading", { name: "Ведучі" })).toBeVisible();
   await expectAllPicturesShown(page);
@@ -75,9 +76,9 @@ test("after one visit the app opens offline: every screen, seen pictures from th
   await expect(playButton(page)).toBeVisible();
   await expect(page.getByTestId("caption")).toHaveText(LOADING);
 
-  await page.getByRole("button", { name: "Більше" }).click();
+  await page.getByRole("button", { name: controlNames.more }).click();
   await expect(page.getByRole("heading", { name: "Більше" })).toBeVisible();
-  await page.getByRole("button", { name: /^Вибране місто: / }).click();
+  await page.getByRole("button", { name: anyTownRow }).click();
   await expect(page.getByRole("heading", { name: "Змінити місто" })).toBeVisible();
   await expect(page.getByText("Стебнилів")).toBeVisible();
   await page.goBack();
@@ -188,7 +189,7 @@ test("the first frame, drawn before any script, has the listen screen's frame in
     await page.route("**/*.js", (route) => route.abort());
     await page.goto("/");
     await expect(page.locator(".shell__background")).toBeVisible();
-    await expect(page.getByRole("progressbar", { name: "Завантаження" })).toBeVisible();
+    await expect(page.getByRole("progressbar", { name: controlNames.busy })).toBeVisible();
     // The page alone draws it: its stylesheet is inline, and the manifest (with its icon) is
     // left to the started app.
     await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(0);
@@ -202,7 +203,7 @@ test("the first frame, drawn before any script, has the listen screen's frame in
     await page.unroute("**/*.js");
     await page.reload();
     // The app's own screen: the first frame has the play button too, but not the share button.
-    await expect(page.getByRole("button", { name: "Поділитися" })).toBeVisible();
+    await expect(page.getByRole("button", { name: controlNames.share })).toBeVisible();
     const app = await boxes(page, {
       logo: 'header img[alt="Радіо Лумар"]',
       background: "main img",

@@ -6,6 +6,7 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { type FaultProxy, startFaultProxy } from "../scripts/fault_proxy.ts";
 import type { RemoteStation } from "../scripts/station.ts";
+import { controlNames } from "../src/control_names";
 import {
   demoStation,
   expectAudioAdvancing,
@@ -31,7 +32,7 @@ const TITLE_MOUNT = "/radiolumar";
 const LOADING_TEXT = "Завантаження...";
 
 const ring = (page: Page) =>
-  page.getByTestId("controls").getByRole("progressbar", { name: "Завантаження" });
+  page.getByTestId("controls").getByRole("progressbar", { name: controlNames.busy });
 const caption = (page: Page) => page.getByTestId("caption");
 
 /** The controls' loading ring. */
@@ -367,13 +368,13 @@ test("without local storage the app starts with the first town and a choice hold
   });
   await page.goto("/");
   await expect(playButton(page)).toBeVisible();
-  await page.getByRole("button", { name: "Більше" }).click();
+  await page.getByRole("button", { name: controlNames.more }).click();
   await townRow(page, "Вірмоград").click();
   await page.getByRole("button", { name: "Стебнилів" }).click();
   await expect(townRow(page, "Стебнилів")).toBeVisible();
-  await page.getByRole("button", { name: "Слухати" }).click();
+  await page.getByRole("button", { name: controlNames.listen }).click();
   await expect(playButton(page)).toBeVisible();
-  await page.getByRole("button", { name: "Більше" }).click();
+  await page.getByRole("button", { name: controlNames.more }).click();
   await expect(townRow(page, "Стебнилів")).toBeVisible();
   expect(errors).toEqual([]);
 });
@@ -419,7 +420,7 @@ test("under its Content-Security-Policy the built app plays, shows titles and op
     expect(policy).toContain("script-src 'self';");
     await showTitle(page, s, `Пісня під політикою ${Date.now() % 1000}`);
 
-    await page.getByRole("button", { name: "Більше" }).click();
+    await page.getByRole("button", { name: controlNames.more }).click();
     await townRow(page, "Вірмоград").click();
     await expect(page.getByRole("heading", { name: "Змінити місто" })).toBeVisible();
     const screens = [
@@ -466,9 +467,9 @@ test("switching screens while playing leaves no timers or listeners behind", asy
   const cdp = await page.context().newCDPSession(page);
   await startPlaying(page);
   const switchOnce = async () => {
-    await page.getByRole("button", { name: "Більше" }).click();
+    await page.getByRole("button", { name: controlNames.more }).click();
     await expect(townRow(page, "Вірмоград")).toBeVisible();
-    await page.getByRole("button", { name: "Слухати" }).click();
+    await page.getByRole("button", { name: controlNames.listen }).click();
     await expect(pauseButtonWhilePlaying(page)).toBeVisible();
   };
   const measure = async () => {

@@ -5,6 +5,7 @@
 
 import { expect, type Locator, type Page } from "@playwright/test";
 import { connectStation, type RemoteStation } from "../scripts/station.ts";
+import { controlNames, townRowName } from "../src/control_names";
 
 declare global {
   interface Window {
@@ -17,24 +18,27 @@ declare global {
   }
 }
 
-export const playButton = (page: Page): Locator => page.getByRole("button", { name: "Відтворити" });
+export const playButton = (page: Page): Locator =>
+  page.getByRole("button", { name: controlNames.play });
 
 /** The button named "Пауза", shown while playing. */
-export const pauseButton = (page: Page): Locator => page.getByRole("button", { name: "Пауза" });
+export const pauseButton = (page: Page): Locator =>
+  page.getByRole("button", { name: controlNames.pause });
 
 /** The button named "Зупинити", shown once loading has lasted a few seconds. */
-export const stopButton = (page: Page): Locator => page.getByRole("button", { name: "Зупинити" });
+export const stopButton = (page: Page): Locator =>
+  page.getByRole("button", { name: controlNames.stop });
 
 /** The pause button while the service reports playing, not merely loading. */
 export const pauseButtonWhilePlaying = (page: Page): Locator =>
   page
     .locator('[data-testid="controls"][data-status="playing"]')
-    .getByRole("button", { name: "Пауза" });
+    .getByRole("button", { name: controlNames.pause });
 
 export const controls = (page: Page): Locator => page.getByTestId("controls");
 
 export const townRow = (page: Page, name: string): Locator =>
-  page.getByRole("button", { name: `Вибране місто: ${name}. Змінити ->` });
+  page.getByRole("button", { name: townRowName(name) });
 
 /** Playing as the service reports it. */
 export async function expectPlaying(page: Page, timeout = 20_000): Promise<void> {

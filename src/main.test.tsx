@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { BrowserRouter, MemoryRouter, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { controlNames } from "./control_names";
 import { AppRoutes } from "./main";
 import { TownLoadingStatus } from "./obj/load_info";
 import { _resetTownBlocForTests, type PreferenceStore, townBloc } from "./obj/town_stream";
@@ -57,7 +58,7 @@ describe("start gate", () => {
     _resetTownBlocForTests(() => new Promise((resolve) => (open = resolve)));
     const { container } = renderAt("/");
     await settle();
-    expect(screen.getByRole("progressbar", { name: "Завантаження" })).toBeTruthy();
+    expect(screen.getByRole("progressbar", { name: controlNames.busy })).toBeTruthy();
     expect(container.textContent).toBe("/");
     expect(screen.queryByRole("banner")).toBeNull();
     expect(screen.queryByRole("navigation")).toBeNull();
@@ -141,7 +142,7 @@ describe("back", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Контакти" }));
     await screen.findByRole("heading", { name: "Контакти" });
     expect(window.history.length).toBe(depth + 1);
-    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
+    fireEvent.click(screen.getByRole("button", { name: controlNames.back }));
     expect(await screen.findByRole("heading", { name: "Більше" })).toBeTruthy();
     expect(screen.getByRole("status").textContent).toBe("/more");
     // popped, so forward leads to the contacts again
@@ -157,7 +158,7 @@ describe("back", () => {
       await townBloc().initFuture;
       renderInBrowser(path);
       const depth = window.history.length;
-      fireEvent.click(await screen.findByRole("button", { name: "Назад" }));
+      fireEvent.click(await screen.findByRole("button", { name: controlNames.back }));
       await settle();
       expect((await screen.findAllByText(shown)).length).toBeGreaterThan(0);
       expect(screen.getByRole("status").textContent).toBe(at);

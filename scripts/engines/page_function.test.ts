@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { expect, it } from "vitest";
+import { controlNames } from "../../src/control_names.ts";
 import { TSX_NODE_ARGS } from "../tsx.ts";
 
 const REPO = path.resolve(import.meta.dirname, "../..");
@@ -12,18 +13,20 @@ const REPO = path.resolve(import.meta.dirname, "../..");
 const probe = `
 import vm from "node:vm";
 import { findControl, pageFunction } from "./scripts/engines/browsers.ts";
+const PLAY = ${JSON.stringify(controlNames.play)};
+const PAUSE = ${JSON.stringify(controlNames.pause)};
 const button = (label, width) => ({
   getAttribute: (name) => (name === "aria-label" ? label : null),
   textContent: "",
   getBoundingClientRect: () => ({ width, height: width }),
 });
-const hidden = button("Відтворити", 0);
-const shown = button("Відтворити", 48);
+const hidden = button(PLAY, 0);
+const shown = button(PLAY, 48);
 const page = vm.createContext({
-  document: { querySelectorAll: () => [button("Пауза", 48), hidden, shown] },
+  document: { querySelectorAll: () => [button(PAUSE, 48), hidden, shown] },
   getComputedStyle: () => ({ visibility: "visible" }),
 });
-const found = vm.runInContext("(" + pageFunction(findControl) + ")('Відтворити')", page);
+const found = vm.runInContext("(" + pageFunction(findControl) + ")(" + JSON.stringify(PLAY) + ")", page);
 console.log(JSON.stringify({ found: found === shown }));
 `;
 

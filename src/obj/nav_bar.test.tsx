@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
+import { controlNames } from "../control_names";
 import { NavBar } from "./nav_bar";
 
 function Where() {
@@ -29,8 +30,8 @@ afterEach(cleanup);
 
 describe("NavBar", () => {
   it.each([
-    ["/", "Слухати"],
-    ["/more", "Більше"],
+    ["/", controlNames.listen],
+    ["/more", controlNames.more],
   ] as const)("on %s a tap on the selected entry %s navigates nowhere", (path, label) => {
     renderAt(path);
     const before = screen.getByRole("status").textContent;
@@ -39,8 +40,8 @@ describe("NavBar", () => {
   });
 
   it.each([
-    ["/", "Більше", "/more"],
-    ["/more", "Слухати", "/"],
+    ["/", controlNames.more, "/more"],
+    ["/more", controlNames.listen, "/"],
   ] as const)("on %s a tap on %s replaces the screen by %s", (path, label, target) => {
     renderAt(path);
     fireEvent.click(screen.getByRole("button", { name: label }));
@@ -49,7 +50,11 @@ describe("NavBar", () => {
 
   it("marks the selected entry", () => {
     renderAt("/more");
-    expect(screen.getByRole("button", { name: "Більше" }).className).toMatch(/Mui-selected/);
-    expect(screen.getByRole("button", { name: "Слухати" }).className).not.toMatch(/Mui-selected/);
+    expect(screen.getByRole("button", { name: controlNames.more }).className).toMatch(
+      /Mui-selected/,
+    );
+    expect(screen.getByRole("button", { name: controlNames.listen }).className).not.toMatch(
+      /Mui-selected/,
+    );
   });
 });

@@ -3,6 +3,7 @@ import RadioIcon from "@mui/icons-material/Radio";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import { useNavigate } from "react-router";
+import { controlNames } from "../control_names";
 import { colors } from "./colors";
 
 export interface NavBarProps {
@@ -45,8 +46,8 @@ export function NavBar({ currentIndex }: NavBarProps) {
       }}
       sx={{ backgroundColor: "#fff", boxShadow: "none", flex: "none" }}
     >
-      <BottomNavigationAction label="Слухати" icon={<RadioIcon />} sx={actionSx} />
-      <BottomNavigationAction label="Більше" icon={<MoreHorizIcon />} sx={actionSx} />
+      <BottomNavigationAction label={controlNames.listen} icon={<RadioIcon />} sx={actionSx} />
+      <BottomNavigationAction label={controlNames.more} icon={<MoreHorizIcon />} sx={actionSx} />
     </BottomNavigation>
   );
 }

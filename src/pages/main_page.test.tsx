@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { StrictMode } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { controlNames } from "../control_names";
 import { AppRoutes } from "../main";
 import { townBloc } from "../obj/town_stream";
 import { bindMediaVolume, mediaVolume } from "../platform/media_volume";
@@ -83,13 +84,13 @@ describe("listen screen state under StrictMode", () => {
       },
     ]);
     expect(lookups.getSong).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole("button", { name: "Відтворити" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: controlNames.play })).toBeTruthy();
   });
 
   it("after a town change: one stop, then the stopped status re-initialises with the new stream", async () => {
     const first = await showListenScreen();
     await service.emit(RadioStatusText.playing);
-    expect(screen.getByRole("button", { name: "Пауза" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: controlNames.pause })).toBeTruthy();
     first.unmount();
 
     const second = townBloc().towns[1];
@@ -104,12 +105,12 @@ describe("listen screen state under StrictMode", () => {
     expect(service.log).toEqual([PlayerMethod.stop]);
     expect(lookups.getSong).toHaveBeenCalledTimes(1);
     // The last status of the process shows at once, until the service answers the stop.
-    expect(screen.getByRole("button", { name: "Пауза" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: controlNames.pause })).toBeTruthy();
 
     await service.emit(RadioStatusText.stopped);
     expect(service.log).toEqual([PlayerMethod.stop, PlayerMethod.initService]);
     expect(service.inits.at(-1)?.streamURL).toBe(second.streamUrl);
-    fireEvent.click(screen.getByRole("button", { name: "Відтворити" }));
+    fireEvent.click(screen.getByRole("button", { name: controlNames.play }));
     await settle();
     expect(service.log.at(-1)).toBe(PlayerMethod.play);
   });
@@ -146,11 +147,11 @@ describe("caption", () => {
 
 describe("controls", () => {
   it.each([
-    ["playing", "Пауза", false, PlayerMethod.pause],
+    ["playing", controlNames.pause, false, PlayerMethod.pause],
     // In the first moments of loading a tap does nothing (a double tap on play plays).
-    ["loading", "Відтворити", true, null],
-    ["paused", "Відтворити", false, PlayerMethod.play],
-    [null, "Відтворити", false, PlayerMethod.play],
+    ["loading", controlNames.play, true, null],
+    ["paused", controlNames.play, false, PlayerMethod.play],
+    [null, controlNames.play, false, PlayerMethod.play],
   ] as const)("status %s: button %s, ring %s, tap sends %s", async (status, name, ring, sent) => {
     await showListenScreen();
     await service.emit(RadioStatusText.playing);
@@ -187,29 +188,29 @@ describe("controls", () => {
         disabled: button()?.getAttribute("aria-disabled") ?? null,
         busy: button()?.getAttribute("aria-busy") ?? null,
       });
-      expect(seen()).toEqual({ name: "Відтворити", disabled: "true", busy: "true" });
+      expect(seen()).toEqual({ name: controlNames.play, disabled: "true", busy: "true" });
       // A rebuild in between (here the share note's) does not start the time again.
       await tick(1_500);
       share.shareOrCopy.mockResolvedValue("copied");
-      fireEvent.click(screen.getByRole("button", { name: "Поділитися" }));
+      fireEvent.click(screen.getByRole("button", { name: controlNames.share }));
       await tick();
       await tick(1_499);
-      fireEvent.click(screen.getByRole("button", { name: "Відтворити" }));
+      fireEvent.click(screen.getByRole("button", { name: controlNames.play }));
       await tick();
       expect(service.log).not.toContain(PlayerMethod.pause);
 
       await tick(1);
-      expect(seen()).toEqual({ name: "Зупинити", disabled: null, busy: "true" });
+      expect(seen()).toEqual({ name: controlNames.stop, disabled: null, busy: "true" });
       expect(screen.getAllByRole("progressbar")).toHaveLength(1);
-      fireEvent.click(screen.getByRole("button", { name: "Зупинити" }));
+      fireEvent.click(screen.getByRole("button", { name: controlNames.stop }));
       await tick();
       expect(service.log.filter((m) => m === PlayerMethod.pause)).toHaveLength(1);
 
       await service.emit(RadioStatusText.playing);
-      expect(seen()).toEqual({ name: "Пауза", disabled: null, busy: null });
+      expect(seen()).toEqual({ name: controlNames.pause, disabled: null, busy: null });
       // A new loading is timed from its own start.
       await service.emit(RadioStatusText.loading);
-      expect(seen()).toEqual({ name: "Відтворити", disabled: "true", busy: "true" });
+      expect(seen()).toEqual({ name: controlNames.play, disabled: "true", busy: "true" });
     } finally {
       vi.useRealTimers();
     }
@@ -226,7 +227,7 @@ describe("share", () => {
   ] as const)("a share that ends %s: note %s, dialog %s", async (result, note, dialog) => {
     share.shareOrCopy.mockResolvedValue(result);
     await showListenScreen();
-    fireEvent.click(screen.getByRole("button", { name: "Поділитися" }));
+    fireEvent.click(screen.getByRole("button", { name: controlNames.share }));
     await settle();
     expect(share.shareOrCopy).toHaveBeenCalledWith(shareText);
     // The note and the dialog load with the first notice.
@@ -243,7 +244,7 @@ describe("share", () => {
     );
     share.shareOrCopy.mockResolvedValueOnce("copied");
     await showListenScreen();
-    const button = screen.getByRole("button", { name: "Поділитися" });
+    const button = screen.getByRole("button", { name: controlNames.share });
     fireEvent.click(button);
     fireEvent.click(button);
     fireEvent.click(button);
@@ -262,15 +263,15 @@ describe("share", () => {
   it("the text to copy by hand is shown selected, and the dialog closes", async () => {
     share.shareOrCopy.mockResolvedValue("manual");
     await showListenScreen();
-    fireEvent.click(screen.getByRole("button", { name: "Поділитися" }));
+    fireEvent.click(screen.getByRole("button", { name: controlNames.share }));
     await settle();
     const field = (await screen.findByRole("textbox", {
-      name: "Посилання",
+      name: controlNames.link,
     })) as HTMLTextAreaElement;
     await waitFor(() => expect(document.activeElement).toBe(field));
     expect(field.value).toBe(shareText);
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, shareText.length]);
-    fireEvent.click(screen.getByRole("button", { name: "Закрити" }));
+    fireEvent.click(screen.getByRole("button", { name: controlNames.close }));
     await waitFor(() => expect(screen.queryAllByRole("dialog")).toHaveLength(0));
   });
 });
@@ -292,13 +293,13 @@ describe("a phone's back button over what a share shows", () => {
         </StrictMode>,
       );
       await settle();
-      fireEvent.click(await screen.findByRole("button", { name: "Поділитися" }));
+      fireEvent.click(await screen.findByRole("button", { name: controlNames.share }));
       await waitFor(() => expect(shown()).toHaveLength(1));
 
       await pressBackButton();
       await waitFor(() => expect(shown()).toHaveLength(0));
       expect(backButton.leaves).toBe(0);
-      expect(screen.getByRole("button", { name: "Поділитися" })).toBeTruthy();
+      expect(screen.getByRole("button", { name: controlNames.share })).toBeTruthy();
 
       await pressBackButton();
       expect(backButton.leaves).toBe(1);
@@ -329,7 +330,7 @@ describe("volume slider", () => {
     bindMediaVolume(element());
     mediaVolume.set(0.5);
     await showListenScreen();
-    const slider = screen.getByRole("slider", { name: "Гучність" }) as HTMLInputElement;
+    const slider = screen.getByRole("slider", { name: controlNames.volume }) as HTMLInputElement;
     expect(slider.disabled).toBe(fixed);
     expect(slider.getAttribute("aria-valuenow")).toBe(fixed ? "1" : "0.5");
     const description = slider.getAttribute("aria-describedby");

@@ -23,6 +23,7 @@ import {
 import backgroundUrl from "../../assets/images/background.jpg";
 import logoUrl from "../../assets/images/logo.png";
 import { brand } from "../brand";
+import { controlNames } from "../control_names";
 import { MarqueeWidget } from "../my_marquee_widget/marquee_widget";
 import { colors } from "../obj/colors";
 import { NavBar } from "../obj/nav_bar";
@@ -126,7 +127,7 @@ function ControlsRowView({ row, state }: { row: ControlsRow; state: _MainPageSta
       </Box>
       <Box sx={{ width: 15, flex: "none" }} />
       <IconButton
-        aria-label="Поділитися"
+        aria-label={controlNames.share}
         onClick={() => void state.share()}
         sx={{ padding: 0, minWidth: 0, minHeight: 0, flex: "none", color: colors.lightGrey }}
       >
@@ -166,7 +167,7 @@ const VolumeSlider = memo(function VolumeSlider() {
     >
       <VolumeUpOutlinedIcon sx={{ fontSize: 24, color: colors.lightGrey, flex: "none" }} />
       <Slider
-        aria-label="Гучність"
+        aria-label={controlNames.volume}
         min={0}
         max={1}
         step={0.01}

@@ -3,6 +3,7 @@
 // toolkit has loaded (src/start/first_screen.ts), and the React screen (main_page.tsx) adopts it
 // and makes a new one at each later opening. What both views show is the state's latest build.
 
+import { controlNames } from "../control_names";
 import { MainPageFlags } from "../obj/re_init_flag";
 import { type Town, townBloc } from "../obj/town_stream";
 import { oneShareAtATime, shareOrCopy } from "../platform/share";
@@ -40,10 +41,6 @@ export interface ControlsRow {
  */
 export const loadingGraceMs = timings.loadingGraceMs;
 
-export const playName = "Відтворити";
-export const pauseName = "Пауза";
-export const stopName = "Зупинити";
-
 /** What the play control is and does, for the status its row was built for. */
 export interface PlayControl {
   /** What a tap sends to the player, if anything. */
@@ -69,7 +66,7 @@ export function playControl(status: _RadioStatus | undefined, loadingForMs: numb
       tap: "pause",
       icon: "pause",
       ring: false,
-      name: pauseName,
+      name: controlNames.pause,
       busy: false,
       unavailable: false,
     };
@@ -80,7 +77,7 @@ export function playControl(status: _RadioStatus | undefined, loadingForMs: numb
       tap: stops ? "pause" : undefined,
       icon: "play",
       ring: true,
-      name: stops ? stopName : playName,
+      name: stops ? controlNames.stop : controlNames.play,
       busy: true,
       unavailable: !stops,
     };
@@ -89,7 +86,7 @@ export function playControl(status: _RadioStatus | undefined, loadingForMs: numb
     tap: "play",
     icon: "play",
     ring: false,
-    name: playName,
+    name: controlNames.play,
     busy: false,
     unavailable: false,
   };

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { controlNames, townRowName as row } from "../control_names";
 import { MainPageFlags } from "../obj/re_init_flag";
 import { townBloc } from "../obj/town_stream";
 import { memoryPreferences, resetProcessState, settleInAct as settle } from "../test_support";
@@ -25,8 +26,6 @@ function renderAt(entries: string[]) {
     </MemoryRouter>,
   );
 }
-
-const row = (name: string) => `Вибране місто: ${name}. Змінити ->`;
 
 beforeEach(async () => {
   const prefs = memoryPreferences();
@@ -75,7 +74,7 @@ describe("town chooser", () => {
 
   it("back changes nothing", async () => {
     renderAt(["/more", "/choose_town"]);
-    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
+    fireEvent.click(screen.getByRole("button", { name: controlNames.back }));
     await settle();
     expect(screen.getByRole("status").textContent).toBe("/more");
     expect(townBloc().town?.name).toBe("Вірмоград");

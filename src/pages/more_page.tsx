@@ -2,6 +2,7 @@ import ContactsIcon from "@mui/icons-material/Contacts";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import PeopleIcon from "@mui/icons-material/People";
 import { useNavigate } from "react-router";
+import { townRowName } from "../control_names";
 import { MenuTile } from "../obj/menu_tile";
 import { NavBar } from "../obj/nav_bar";
 import type { Town } from "../obj/town_stream";
@@ -11,7 +12,7 @@ import { ScreenFrame } from "../widgets/screen_frame";
 export function townCaption(town: Town | undefined): string {
   // The store always makes a town current before the screens open; an empty name keeps the row
   // readable should that ever fail.
-  return `Вибране місто: ${town?.name ?? ""}. Змінити ->`;
+  return townRowName(town?.name ?? "");
 }
 
 /** The only live row of the More screen: it rebuilds alone when the store announces a town. */

@@ -1,5 +1,6 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { controlNames } from "../control_names";
 import { RingIndicator, WaveIndicator, waveMarkup } from "./busy";
 
 afterEach(cleanup);
@@ -16,7 +17,7 @@ function vars(el: Element): Record<string, string> {
 describe("busy indicators", () => {
   it("the wave: a labelled progress bar of `count` bars, each one step behind the one before", () => {
     render(<WaveIndicator {...gate} />);
-    const wave = screen.getByRole("progressbar", { name: "Завантаження" });
+    const wave = screen.getByRole("progressbar", { name: controlNames.busy });
     expect(vars(wave)).toEqual({
       "--busy-color": "#009BB2",
       "--busy-count": "5",
@@ -30,7 +31,7 @@ describe("busy indicators", () => {
 
   it("the ring: a labelled progress bar with its diameter, line and cycle", () => {
     render(<RingIndicator color="white" size={60} lineWidth={3} cycleMs={1200} />);
-    const ring = screen.getByRole("progressbar", { name: "Завантаження" });
+    const ring = screen.getByRole("progressbar", { name: controlNames.busy });
     expect(vars(ring)).toEqual({
       "--busy-color": "white",
       "--busy-size": "60px",
@@ -53,6 +54,6 @@ describe("busy indicators", () => {
     }
     expect(fromHtml.children).toHaveLength(5);
     expect(fromHtml.getAttribute("role")).toBe("progressbar");
-    expect(fromHtml.getAttribute("aria-label")).toBe("Завантаження");
+    expect(fromHtml.getAttribute("aria-label")).toBe(controlNames.busy);
   });
 });

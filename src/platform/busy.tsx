@@ -4,8 +4,8 @@
 
 import type { CSSProperties } from "react";
 import "./busy.css";
+import { controlNames } from "../control_names";
 import {
-  BUSY_LABEL,
   barCount,
   busyClasses,
   type RingIndicatorProps,
@@ -15,7 +15,6 @@ import {
 } from "./busy_markup";
 
 export {
-  BUSY_LABEL,
   busyClasses,
   type RingIndicatorProps,
   type WaveIndicatorProps,
@@ -31,7 +30,7 @@ export function WaveIndicator(props: WaveIndicatorProps) {
     <div
       className={busyClasses.wave}
       role="progressbar"
-      aria-label={BUSY_LABEL}
+      aria-label={controlNames.busy}
       style={waveVars(props) as CSSProperties}
     >
       {bars}
@@ -44,7 +43,7 @@ export function RingIndicator(props: RingIndicatorProps) {
     <div
       className={busyClasses.ring}
       role="progressbar"
-      aria-label={BUSY_LABEL}
+      aria-label={controlNames.busy}
       style={ringVars(props) as CSSProperties}
     />
   );

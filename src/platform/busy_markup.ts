@@ -2,7 +2,7 @@
 // HTML. Free of React and of the stylesheet, so that the build can write the same wave into the
 // first frame of index.html that the components draw later.
 
-export const BUSY_LABEL = "Завантаження";
+import { controlNames } from "../control_names.ts";
 
 export const busyClasses = {
   wave: "busy-wave",
@@ -73,5 +73,5 @@ export function waveMarkup(props: WaveIndicatorProps): string {
     { length: barCount(props.count) },
     (_, i) => `<span class="${busyClasses.waveBar}" style="--busy-i:${i}"></span>`,
   ).join("");
-  return `<div class="${busyClasses.wave}" role="progressbar" aria-label="${BUSY_LABEL}" style="${escapeHtml(style)}">${bars}</div>`;
+  return `<div class="${busyClasses.wave}" role="progressbar" aria-label="${controlNames.busy}" style="${escapeHtml(style)}">${bars}</div>`;
 }

@@ -11,6 +11,7 @@ import { StrictMode } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fillFirstFrame } from "../../scripts/vite/first_frame";
+import { controlNames } from "../control_names";
 import { _resetTownBlocForTests, type PreferenceStore, townBloc } from "../obj/town_stream";
 import { MainPage } from "../pages/main_page";
 import { ListenHandover } from "../pages/main_page_binding";
@@ -95,7 +96,7 @@ describe("the first frame's play control", () => {
     expect(lookups.getSong).toHaveBeenCalledTimes(1);
     expect(seen()).toEqual({
       status: "paused",
-      name: "Відтворити",
+      name: controlNames.play,
       disabled: null,
       busy: null,
       icon: playIconPath,
@@ -106,7 +107,7 @@ describe("the first frame's play control", () => {
     await settle();
     expect(service.log.at(-1)).toBe(PlayerMethod.play);
     await service.emit(RadioStatusText.loading);
-    expect(seen()).toMatchObject({ status: "loading", name: "Відтворити", disabled: "true" });
+    expect(seen()).toMatchObject({ status: "loading", name: controlNames.play, disabled: "true" });
     expect(seen()).toMatchObject({ busy: "true", icon: playIconPath, ring: true });
     // the second tap of a double tap
     fireEvent.click(firstButton() as HTMLButtonElement);
@@ -114,7 +115,11 @@ describe("the first frame's play control", () => {
     expect(service.log.filter((m) => m === PlayerMethod.pause)).toEqual([]);
 
     await service.emit(RadioStatusText.playing);
-    expect(seen()).toMatchObject({ status: "playing", name: "Пауза", icon: pauseIconPath });
+    expect(seen()).toMatchObject({
+      status: "playing",
+      name: controlNames.pause,
+      icon: pauseIconPath,
+    });
     expect(seen()).toMatchObject({ disabled: null, busy: null, ring: false });
     fireEvent.click(firstButton() as HTMLButtonElement);
     await settle();
@@ -128,7 +133,7 @@ describe("the first frame's play control", () => {
     startFirstScreen(document, { whenDrawn: (run) => (drawn = run) });
     await settle();
     // Live and named before anything is sent.
-    expect(seen()).toMatchObject({ status: "paused", name: "Відтворити", disabled: null });
+    expect(seen()).toMatchObject({ status: "paused", name: controlNames.play, disabled: null });
     expect(service.log).toEqual([]);
     expect(lookups.getSong).not.toHaveBeenCalled();
 
@@ -199,7 +204,7 @@ describe("the React screen takes the first state over", () => {
     const shown = within(mountListenScreen(first).container);
     await settle();
     expect(shown.getByTestId("controls").dataset.status).toBe("playing");
-    expect(shown.getByRole("button", { name: "Пауза" })).toBeTruthy();
+    expect(shown.getByRole("button", { name: controlNames.pause })).toBeTruthy();
     expect(first.peek()).toBeUndefined();
     expect(service.log).toEqual([PlayerMethod.initService, "listen", PlayerMethod.play]);
     expect(lookups.getSong).toHaveBeenCalledTimes(1);
@@ -252,7 +257,7 @@ describe("a tap under way when the screen takes over", () => {
       { container: root },
     );
     await settle();
-    const successor = screen.getByRole("button", { name: "Відтворити" });
+    const successor = screen.getByRole("button", { name: controlNames.play });
     expect(document.activeElement).toBe(successor);
     fireEvent.pointerUp(successor);
     if (browserClicks) fireEvent.click(successor);
@@ -296,6 +301,6 @@ describe("the failure message", () => {
     root.replaceChildren();
     showLoadFailure(document, startFirstScreen(document), frame);
     expect(document.querySelector(".shell__bar")).not.toBeNull();
-    expect(screen.getByRole("button", { name: "Спробувати ще раз" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: controlNames.tryAgain })).toBeTruthy();
   });
 });

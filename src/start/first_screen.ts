@@ -9,6 +9,7 @@
 // this control then lets go of it. Until the control is in place the wave stands there, and
 // nothing pretends to be a button.
 
+import { controlNames } from "../control_names";
 import { townBloc } from "../obj/town_stream";
 import type { Handover } from "../pages/main_page_binding";
 import {
@@ -148,7 +149,7 @@ class FirstControl {
     const spinner = doc.createElement("div");
     spinner.className = busyClasses.ring;
     spinner.setAttribute("role", "progressbar");
-    spinner.setAttribute("aria-label", "Завантаження");
+    spinner.setAttribute("aria-label", controlNames.busy);
     for (const [name, value] of Object.entries(
       ringVars({ color: "#fff", size: 60, lineWidth: 3, cycleMs: 1200 }),
     )) {

@@ -3,10 +3,10 @@
 // the control keeps working: the radio plays without the rest of the app. Where the app had
 // already replaced the first frame before it failed, the first frame is put back first.
 
+import { controlNames } from "../control_names";
 import type { FirstScreen } from "./first_screen";
 
 export const failureText = "Не вдалося завантажити застосунок. Перевірте з’єднання з мережею.";
-export const tryAgainText = "Спробувати ще раз";
 
 export function showLoadFailure(doc: Document, first: FirstScreen, firstFrame?: Node): void {
   const root = doc.querySelector("#root");
@@ -24,7 +24,7 @@ export function showLoadFailure(doc: Document, first: FirstScreen, firstFrame?: 
   text.textContent = failureText;
   const again = doc.createElement("button");
   again.type = "button";
-  again.textContent = tryAgainText;
+  again.textContent = controlNames.tryAgain;
   again.addEventListener("click", () => doc.location.reload());
   box.append(text, again);
   if (first.live()) {

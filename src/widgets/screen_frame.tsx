@@ -5,6 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { controlNames } from "../control_names";
 import { useBack } from "../navigation/back_step";
 import { colors } from "../obj/colors";
 
@@ -66,7 +67,12 @@ export function ScreenFrame({
       >
         <Toolbar>
           {back && (
-            <IconButton edge="start" aria-label="Назад" onClick={goBack} sx={{ color: fg, mr: 2 }}>
+            <IconButton
+              edge="start"
+              aria-label={controlNames.back}
+              onClick={goBack}
+              sx={{ color: fg, mr: 2 }}
+            >
               <ArrowBackIcon />
             </IconButton>
           )}

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Component, type ReactNode, Suspense } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { controlNames } from "../control_names";
 import { lazyScreen, ScreenLoadBoundary } from "./screen_load";
 
 function Contacts() {
@@ -71,8 +72,8 @@ describe("a screen in a chunk of its own", () => {
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(load).toHaveBeenCalledTimes(2);
     expect(screen.getByRole("alert").textContent).toContain("Не вдалося завантажити цей екран");
-    expect(screen.getByRole("button", { name: "Спробувати ще раз" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Назад" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: controlNames.tryAgain })).toBeTruthy();
+    expect(screen.getByRole("button", { name: controlNames.back })).toBeTruthy();
     expect(screen.queryByText(/^outer/)).toBeNull();
   });
 
@@ -93,7 +94,7 @@ describe("a screen in a chunk of its own", () => {
     expect(load).toHaveBeenCalledTimes(2);
 
     back = true;
-    const again = screen.getByRole("button", { name: "Спробувати ще раз" });
+    const again = screen.getByRole("button", { name: controlNames.tryAgain });
     fireEvent.click(again);
     fireEvent.click(again);
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -114,12 +115,12 @@ describe("a screen in a chunk of its own", () => {
     vi.spyOn(window, "location", "get").mockReturnValue({ ...window.location, reload });
     renderScreen(lazyScreen(load));
     await act(() => vi.advanceTimersByTimeAsync(5000));
-    fireEvent.click(screen.getByRole("button", { name: "Спробувати ще раз" }));
+    fireEvent.click(screen.getByRole("button", { name: controlNames.tryAgain }));
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(load).toHaveBeenCalledTimes(4);
     expect(reload).not.toHaveBeenCalled();
     expect(screen.getByRole("alert")).toBeTruthy();
-    const again = screen.getByRole("button", { name: "Спробувати ще раз" });
+    const again = screen.getByRole("button", { name: controlNames.tryAgain });
     expect(again.getAttribute("aria-disabled")).toBe("false");
 
     fireEvent.click(again);

@@ -10,6 +10,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { Component, type ComponentType, lazy, type ReactNode, useTransition } from "react";
 import { brand } from "../brand";
+import { controlNames } from "../control_names";
 import { colors } from "../obj/colors";
 import { timings } from "../timings";
 import { ScreenFrame } from "./screen_frame";
@@ -96,7 +97,7 @@ export function ScreenLoadFailure({ onRetry }: { onRetry: () => void }) {
             opacity: asking ? 0.6 : 1,
           }}
         >
-          Спробувати ще раз
+          {controlNames.tryAgain}
         </ButtonBase>
       </Box>
     </ScreenFrame>

@@ -11,6 +11,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import { useId } from "react";
+import { controlNames } from "../control_names";
 import { useBackClaim } from "../navigation/back_claims";
 
 export type ShareNoticeKind = "copied" | "manual";
@@ -52,7 +53,7 @@ export function ShareNotice({
             autoFocus
             slotProps={{
               htmlInput: {
-                "aria-label": "Посилання",
+                "aria-label": controlNames.link,
                 readOnly: true,
                 // Selected as it opens, so that one copy gesture takes it.
                 onFocus: (event: { target: HTMLTextAreaElement | HTMLInputElement }) =>
@@ -77,7 +78,7 @@ export function ShareNotice({
               textTransform: "uppercase",
             }}
           >
-            Закрити
+            {controlNames.close}
           </ButtonBase>
         </DialogActions>
       </Dialog>
