@@ -276,12 +276,16 @@ async function realTimeIn(
   await p.goto(`${base}/`);
   await until(
     () =>
+      // The app's own screen (its share button), not the first frame's play control, which
+      // the app replaces as it starts: a tap found on the one could land on a detached node.
       p.evaluate(
-        (play) =>
-          [...document.querySelectorAll("button")].some(
-            (b) => b.getAttribute("aria-label") === play,
-          ),
-        controlNames.play,
+        (names) => {
+          const labels = [...document.querySelectorAll("button")].map((b) =>
+            b.getAttribute("aria-label"),
+          );
+          return labels.includes(names.play) && labels.includes(names.share);
+        },
+        { play: controlNames.play, share: controlNames.share },
       ),
     15_000,
   );

@@ -118,7 +118,7 @@ async function idleCost(
     await control.setTitle(TITLE_MOUNT, title);
     await page.goto(`${base}/`);
     await page.getByRole("button", { name: controlNames.play }).click();
-    // Playing as the service reports it: the button is named "Пауза" while loading too.
+    // Playing as the service reports it, not as the button is named.
     await page.locator('[data-testid="controls"][data-status="playing"]').waitFor({
       timeout: 20_000,
     });

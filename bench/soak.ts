@@ -126,7 +126,7 @@ async function main() {
 
     await page.goto(`${BASE}/`);
     await page.getByRole("button", { name: controlNames.play }).click();
-    // Playing as the service reports it: the button is named "Пауза" while loading too.
+    // Playing as the service reports it, not as the button is named.
     await page.locator('[data-testid="controls"][data-status="playing"]').waitFor({
       timeout: 20_000,
     });

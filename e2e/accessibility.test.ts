@@ -56,7 +56,7 @@ test("listen screen paused, loading and playing; More; chooser", async ({ page }
   await expect(controls(page)).toHaveAttribute("data-status", "loading");
   await expectNoSeriousViolations(page, "listen screen, loading");
   release();
-  // "Пауза" is also the button's name while loading: wait for the service's own word.
+  // The button's name alone does not say the stream plays: wait for the service's own word.
   await expectPlaying(page);
   await expectNoSeriousViolations(page, "listen screen, playing");
 

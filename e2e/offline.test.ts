@@ -122,7 +122,7 @@ test("the status document and the streams never come from the worker's caches", 
   await page.goto("/");
   await controlled(page);
   await playButton(page).click();
-  // "Пауза" is also the button's name while loading: wait for the stream itself.
+  // The button's name alone does not say the stream plays: wait for the stream itself.
   await expect(controls(page)).toHaveAttribute("data-status", "playing", {
     timeout: 20_000,
   });
