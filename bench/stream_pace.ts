@@ -118,13 +118,18 @@ function summarize(engine: string, log: PaceLog): Pace {
 interface Driver {
   goto(url: string): Promise<void>;
   evaluate<T>(fn: () => T): Promise<T>;
-  /** Whether the app's play control is in the page yet. */
+  /**
+   * Whether the app's own screen (its share button beside the play control) is in the page yet:
+   * the first frame's play control is replaced as the app starts, and a tap found on it could
+   * land on a detached node.
+   */
   playShown(): Promise<boolean>;
   tap(): Promise<void>;
   close(): Promise<void>;
 }
 
 const PLAY = controlNames.play;
+const SHARE = controlNames.share;
 
 /** In the page: whether a button is named `name`. */
 function hasButton(name: string): boolean {
@@ -144,7 +149,8 @@ async function driver(engine: string, env: Record<string, string>): Promise<Driv
     return {
       goto: async (url) => void (await page.goto(url)),
       evaluate: (fn) => page.evaluate(fn),
-      playShown: () => page.evaluate(hasButton, PLAY),
+      playShown: async () =>
+        (await page.evaluate(hasButton, SHARE)) && (await page.evaluate(hasButton, PLAY)),
       tap: () => page.getByRole("button", { name: PLAY }).click(),
       close: () => browser.close(),
     };
@@ -153,7 +159,8 @@ async function driver(engine: string, env: Record<string, string>): Promise<Driv
   return {
     goto: (url) => page.goto(url),
     evaluate: (fn) => page.evaluate(fn),
-    playShown: () => page.evaluate(hasButton, PLAY),
+    playShown: async () =>
+      (await page.evaluate(hasButton, SHARE)) && (await page.evaluate(hasButton, PLAY)),
     tap: () => page.tap(PLAY),
     close: () => page.close(),
   };
