@@ -75,7 +75,7 @@ export interface StationOptions {
 }
 
 /** A mount fed beside the programmes. */
-export interface FeedSpec {
+export interface FeedOrder {
   mount: string;
   name: string;
   /** The ffmpeg lavfi graph that makes its sound. */
@@ -104,10 +104,10 @@ export interface StationControl {
   stopIcecast(): Promise<void>;
   startIcecast(): Promise<void>;
   /**
-   * Feeds one more mount (not a programme's) as `spec` encodes it, once per mount; resolves when
+   * Feeds one more mount (not a programme's) as `order` describes it, once per mount; resolves when
    * it is live. It stays fed, across Icecast restarts, until the station stops.
    */
-  feed(spec: FeedSpec): Promise<void>;
+  feed(order: FeedOrder): Promise<void>;
 }
 
 export interface StationHandle extends StationControl {
@@ -210,12 +210,12 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const extraFeeds = new Map<string, Feeder>();
 
   /**
-   * Feeds one more mount, as `spec` encodes it; resolves once it is live. The spec may come
+   * Feeds one more mount, as `order` describes it; resolves once it is live. The order may come
    * over the control socket as any JSON, so its shape is checked here rather than trusted.
    */
-  async function feed(spec: FeedSpec): Promise<void> {
-    const mount = String(spec?.mount ?? "");
-    const encoding: Partial<FeedEncoding> | undefined = spec?.encoding;
+  async function feed(order: FeedOrder): Promise<void> {
+    const mount = String(order?.mount ?? "");
+    const encoding: Partial<FeedEncoding> | undefined = order?.encoding;
     const strings = (a: unknown): a is string[] =>
       Array.isArray(a) && a.every((x) => typeof x === "string");
     if (!/^\/[\w.-]+$/.test(mount) || MOUNT_NAMES.includes(mount)) {
@@ -228,9 +228,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     if (!extraFeeds.has(mount)) {
       const feeder = createFeeder({
         mount,
-        name: String(spec.name ?? mount),
-        graph: String(spec.graph),
-        encoding: spec.encoding,
+        name: String(order.name ?? mount),
+        graph: String(order.graph),
+        encoding: order.encoding,
         host: "127.0.0.1",
         port: httpPort,
         password: secrets.sourcePassword,

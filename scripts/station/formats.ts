@@ -6,7 +6,7 @@
 // station feeds only once a test or the bench asks for it (`feedFormats`), as each costs an
 // ffmpeg encoding in real time.
 
-import type { FeedSpec, StationControl } from "../station.ts";
+import type { FeedOrder, StationControl } from "../station.ts";
 
 export type FormatId = "mp3" | "mp3-low" | "aac" | "aacp" | "aac-untyped" | "vorbis" | "opus";
 
@@ -23,7 +23,7 @@ export interface StreamFormat {
    */
   mediaType: string;
   /** How the station feeds the mount; null for a programme's mount, which is always fed. */
-  feed: FeedSpec | null;
+  feed: FeedOrder | null;
 }
 
 // A soft E minor chord with a slow tremolo, unlike any programme's, so that a listener can tell
