@@ -57,7 +57,12 @@ test("npm start: titles and pictures without the certificate, and one line on th
   try {
     const page = await context.newPage();
     const failed: string[] = [];
-    page.on("requestfailed", (r) => failed.push(`${r.url()} ${r.failure()?.errorText}`));
+    // A request the test's own navigation to /casters cuts short (a title lookup in flight at
+    // that moment) is not a failure of the certificate or the address: it is left out.
+    page.on("requestfailed", (r) => {
+      const error = r.failure()?.errorText;
+      if (error !== "net::ERR_ABORTED") failed.push(`${r.url()} ${error}`);
+    });
 
     const status = page.waitForRequest((r) => r.url().endsWith("/status-json.xsl"));
     await page.goto(appUrl);
