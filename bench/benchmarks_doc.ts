@@ -5,9 +5,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { REPO } from "../scripts/lib/paths.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const BENCHMARKS_DOC = path.join(REPO, "docs", "benchmarks.md");
 
 const NEW_DOC = "# Benchmark results\n";

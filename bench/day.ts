@@ -10,12 +10,11 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, type PluginOption } from "vite";
+import { REPO } from "../scripts/lib/paths.ts";
 import { writeResults } from "./benchmarks_doc.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(REPO, "bench", "results");
 const CACHE = path.join(REPO, "node_modules", ".cache", "bench-day");
 const LOOP = path.join(REPO, "src", "my_marquee_widget", "marquee_loop.ts");

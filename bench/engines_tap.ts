@@ -16,7 +16,6 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   type EnginePage,
   type LaunchOptions,
@@ -24,10 +23,13 @@ import {
   launchWebKit,
 } from "../scripts/engines/browsers.ts";
 import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
+import { runEntry } from "../scripts/lib/entry.ts";
+import { REPO } from "../scripts/lib/paths.ts";
+import { sleep } from "../scripts/lib/poll.ts";
+import { median } from "../scripts/lib/stats.ts";
 import { controlNames } from "../src/control_names";
 import { RESULTS, withBench } from "./setup.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = RESULTS;
 
 const ENGINES: Record<
@@ -36,13 +38,6 @@ const ENGINES: Record<
 > = {
   firefox: { label: "Firefox", launch: launchFirefox },
   webkit: { label: "WebKitGTK", launch: launchWebKit },
-};
-
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  const at = (i: number) => s[i] ?? Number.NaN;
-  return s.length % 2 ? at(m) : (at(m - 1) + at(m)) / 2;
 };
 
 /** What the probe records in the page. */
@@ -105,7 +100,7 @@ async function until<T>(probeFn: () => Promise<T | null>, timeoutMs: number): Pr
     const v = await probeFn().catch(() => null);
     if (v) return v;
     if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
   }
 }
 
@@ -120,7 +115,7 @@ async function tapOnce(
     await page.goto(url);
     await until(() => page.evaluate(hasControl, controlNames.play), 15_000);
     await page.evaluate(probe);
-    await new Promise((r) => setTimeout(r, 500));
+    await sleep(500);
     await page.tap(controlNames.play);
     // Polling stamps nothing: the times come from the page's own clock.
     const tap = await until(async () => {
@@ -244,9 +239,4 @@ async function main() {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runEntry(import.meta.url, main);

@@ -25,7 +25,6 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
 import {
   type EnginePage,
@@ -34,6 +33,10 @@ import {
   pageFunction,
 } from "../scripts/engines/browsers.ts";
 import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
+import { runEntry } from "../scripts/lib/entry.ts";
+import { REPO } from "../scripts/lib/paths.ts";
+import { sleep } from "../scripts/lib/poll.ts";
+import { median, medianOrNull } from "../scripts/lib/stats.ts";
 import {
   describeRealTime,
   keepsRealTime,
@@ -53,7 +56,6 @@ import { controlNames } from "../src/control_names";
 import { writeResults } from "./benchmarks_doc.ts";
 import { RESULTS, withBench } from "./setup.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = RESULTS;
 const PAGES = {
   "/format_plain.html": path.join(REPO, "bench", "format_plain.html"),
@@ -63,12 +65,6 @@ const PLAY_TIMEOUT_MS = 20_000;
 export const FORMAT_TARGETS = { overFaster: 1.2, slackMs: 50 } as const;
 
 const log = (line: string) => console.log(`[formats] ${line}`);
-
-export const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-};
 
 declare global {
   interface Window {
@@ -165,11 +161,6 @@ export interface FormatResult {
   all: Record<Page, (number | null)[]>;
 }
 
-function medianOrNull(xs: (number | null)[]): number | null {
-  const played = xs.filter((x): x is number => x !== null);
-  return played.length ? median(played) : null;
-}
-
 export async function measureFormats(
   browser: Browser,
   base: string,
@@ -263,7 +254,7 @@ async function until<T>(probe: () => Promise<T | null>, timeoutMs: number): Prom
     const v = await probe().catch(() => null);
     if (v) return v;
     if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(100);
   }
 }
 
@@ -293,7 +284,7 @@ async function realTimeIn(
   await p.tap(controlNames.play);
   const src = await until(() => p.evaluate(playingSrc), 30_000);
   if (!(await p.evaluate(startRealTimeProbe, "__playedMedia"))) throw new Error("nothing plays");
-  await new Promise((r) => setTimeout(r, seconds * 1000 + 500));
+  await sleep(seconds * 1000 + 500);
   const probe = await p.evaluate(readRealTimeProbe);
   return {
     path: src.startsWith("blob:") ? "MediaSource" : "plain element",
@@ -466,9 +457,4 @@ async function main(): Promise<void> {
   );
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runEntry(import.meta.url, main);

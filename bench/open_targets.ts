@@ -2,6 +2,8 @@
 // streaming page, and the table it prints. Pure, so that bench/run.ts can print the table of a
 // stored run again and the verdicts can be tested without a browser.
 
+import { median } from "../scripts/lib/stats.ts";
+
 /** Milliseconds from navigation, read in the page. */
 export interface Visit {
   /** When the click on the play control went through. */
@@ -63,13 +65,6 @@ export function verdict(app: number, reference: number, limit: number): Verdict 
     overRatio: reached ? 0 : ratio - limit,
     overMs: reached ? 0 : app - limit * reference,
   };
-}
-
-export function median(xs: readonly number[]): number {
-  if (xs.length === 0) throw new Error("median of no figures");
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 }
 
 /** Each figure's median over the runs, taken figure by figure. */

@@ -29,6 +29,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 import { buildApp, serveBuilds } from "../scripts/app_server.ts";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
+import { REPO } from "../scripts/lib/paths.ts";
 import { connectStation, runningStation, startStation } from "../scripts/station.ts";
 import { controlNames } from "../src/control_names";
 import {
@@ -41,7 +42,6 @@ import {
   type Visits,
 } from "./open_targets";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(REPO, "bench", "results");
 
 const PATHS: Record<OpenPage, string> = {

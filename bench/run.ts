@@ -27,9 +27,10 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { chromiumArgs } from "../scripts/chromium.ts";
+import { REPO } from "../scripts/lib/paths.ts";
+import { median } from "../scripts/lib/stats.ts";
 import type { StationControl } from "../scripts/station.ts";
 import { TSX_NODE_ARGS } from "../scripts/tsx.ts";
 import { controlNames } from "../src/control_names";
@@ -42,7 +43,6 @@ import { benchStation, buildForBench } from "./setup.ts";
 import type { SoakRow } from "./soak.ts";
 import { measureTaps, TAP_PAGES, type TapMedians, tapVerdict } from "./tap.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(REPO, "bench", "results");
 const DIST = path.join(OUT, "dist");
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
@@ -54,12 +54,6 @@ const SCROLLS = "Дуже довга назва пісні, що ніяк не �
 const INFO_SCREENS = ["/contacts", "/casters", "/programs", "/friends", "/services"];
 const PAGE_ONLY = process.env.BENCH_ONLY === "page";
 
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  const at = (i: number) => s[i] ?? Number.NaN;
-  return s.length % 2 ? at(m) : (at(m - 1) + at(m)) / 2;
-};
 const log = (line: string) => console.log(`[bench] ${line}`);
 
 /** The Lighthouse measures that the table takes medians of. */

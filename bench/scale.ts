@@ -31,16 +31,16 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { freePort, type NginxHandle, startNginx } from "../deploy/nginx/serve.ts";
+import { REPO } from "../scripts/lib/paths.ts";
+import { waitFor } from "../scripts/lib/poll.ts";
 import { createFeeder, type Feeder } from "../scripts/station/feeder.ts";
 import { MOUNTS } from "../scripts/station/mounts.ts";
-import { onPath, terminate, waitFor } from "../scripts/station/system.ts";
+import { onPath, terminate } from "../scripts/station/system.ts";
 import { writeResults } from "./benchmarks_doc.ts";
 import { fetchStatusAt, type IcecastServer, startIcecast, wrk } from "./scale/servers.ts";
 import { stepUp, summary, table } from "./scale/steps.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(REPO, "bench", "results");
 const steps = (name: string, fallback: string) =>
   (process.env[name] ?? fallback)

@@ -10,10 +10,10 @@
 //   });
 
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { buildApp } from "../scripts/app_server.ts";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
+import { REPO } from "../scripts/lib/paths.ts";
 import {
   connectStation,
   runningStation,
@@ -22,7 +22,6 @@ import {
 } from "../scripts/station.ts";
 import { serveBuild } from "./serve.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Where the benchmarks put their builds and results (git-ignored). */
 export const RESULTS = path.join(REPO, "bench", "results");
 

@@ -17,8 +17,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
+import { runEntry } from "../scripts/lib/entry.ts";
 import { listeners, type StationControl } from "../scripts/station.ts";
 import { controlNames } from "../src/control_names";
 import { writeResults } from "./benchmarks_doc.ts";
@@ -195,9 +195,4 @@ async function main() {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runEntry(import.meta.url, main);

@@ -14,6 +14,8 @@ import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 import { startApp } from "../scripts/engines/app.ts";
 import { launchFirefox, launchWebKit } from "../scripts/engines/browsers.ts";
 import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
+import { sleep } from "../scripts/lib/poll.ts";
+import { median } from "../scripts/lib/stats.ts";
 import { controlNames } from "../src/control_names";
 
 const seconds = Number(process.argv[2] ?? 60);
@@ -99,7 +101,7 @@ function summarize(engine: string, log: PaceLog): Pace {
   for (let i = 1; i < samples.length; i++) {
     if ((samples[i] as Sample).pos === (samples[i - 1] as Sample).pos) frozen++;
   }
-  const aheads = samples.map((s) => s.ahead).sort((x, y) => x - y);
+  const aheads = samples.map((s) => s.ahead);
   return {
     engine,
     path: log.src.startsWith("blob:") ? "MediaSource" : "plain element",
@@ -109,8 +111,8 @@ function summarize(engine: string, log: PaceLog): Pace {
       (e) => (e.type === "waiting" || e.type === "stalled") && e.t >= from,
     ).length,
     frozenSamples: frozen,
-    aheadMin: aheads[0] ?? 0,
-    aheadMedian: aheads[Math.floor(aheads.length / 2)] ?? 0,
+    aheadMin: Math.min(...aheads),
+    aheadMedian: median(aheads),
     log,
   };
 }
@@ -182,11 +184,11 @@ try {
       await d.goto(`${app.url}/`);
       for (let i = 0; i < 50; i++) {
         if (await d.playShown()) break;
-        await new Promise((r) => setTimeout(r, 200));
+        await sleep(200);
       }
       await d.evaluate(watch);
       await d.tap();
-      await new Promise((r) => setTimeout(r, (seconds + 3) * 1000));
+      await sleep((seconds + 3) * 1000);
       const log = await d.evaluate(readLog);
       if (!log) throw new Error(`${engine}: nothing logged`);
       const p = summarize(engine, log);

@@ -12,12 +12,12 @@
 // streaming page). Environment: CHROMIUM_PATH.
 
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
+import { runEntry } from "../scripts/lib/entry.ts";
+import { REPO } from "../scripts/lib/paths.ts";
+import { median } from "../scripts/lib/stats.ts";
 import { controlNames } from "../src/control_names";
 import { withBench } from "./setup.ts";
-
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The pages beside the build that the measurement needs, for serveBuild's `extra`. */
 export const TAP_PAGES: Record<string, string> = {
@@ -74,13 +74,6 @@ export async function tapOnce(
     await context.close();
   }
 }
-
-export const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  const at = (i: number) => s[i] ?? Number.NaN;
-  return s.length % 2 ? at(m) : (at(m - 1) + at(m)) / 2;
-};
 
 export interface TapMedians {
   app: number;
@@ -144,9 +137,4 @@ async function main() {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runEntry(import.meta.url, main);

@@ -12,13 +12,12 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { chromiumArgs } from "../scripts/chromium.ts";
+import { REPO } from "../scripts/lib/paths.ts";
 import { CHROMIUM } from "./lighthouse.ts";
 import { serveBuild } from "./serve.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dir = path.resolve(process.argv[2] ?? path.join(REPO, "bench", "results", "dist"));
 const route = process.argv[3] ?? "/";
 const LONG_US = 50_000;

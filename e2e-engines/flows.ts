@@ -9,6 +9,7 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.ts";
+import { sleep, until } from "../scripts/lib/poll.ts";
 import { mediaSourceDecodes } from "../scripts/media_capability.ts";
 import {
   describeRealTime,
@@ -53,29 +54,6 @@ const FORMATS: { id: FormatId; asks: string }[] = [
   { id: "opus", asks: "audio/ogg" },
 ];
 const PLAYING_TEXT = "quorvel_radio_playing";
-
-/** Polls `probe` until `ok` holds for its value; fails with the last value seen. */
-async function until<T>(
-  what: string,
-  probe: () => Promise<T>,
-  ok: (value: T) => boolean,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T | string = "nothing yet";
-  for (;;) {
-    try {
-      last = await probe();
-      if (ok(last)) return last;
-    } catch (e) {
-      last = `error: ${e instanceof Error ? e.message : e}`;
-    }
-    if (Date.now() >= end) {
-      throw new Error(`${what}: not within ${timeoutMs} ms (last: ${JSON.stringify(last)})`);
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 /** Names of the shown controls, as the page's find-by-name sees them. */
 function shownControlNames(): string[] {
@@ -471,7 +449,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       await playFromListenScreen(p);
       await expectAudioAdvancing(p);
       expect(await p.evaluate(startRealTimeProbe, "__playedMedia")).toBe(true);
-      await new Promise((r) => setTimeout(r, 60_500));
+      await sleep(60_500);
       const report = realTimeReport(
         (await p.evaluate(readRealTimeProbe)) ?? { samples: [], waiting: [] },
       );

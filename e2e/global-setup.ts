@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { serveTestApp } from "../scripts/app_server.ts";
+import { sleep } from "../scripts/lib/poll.ts";
 import { runningStation, startStation } from "../scripts/station.ts";
 
 // One demo station (station(), which the other engines' lanes use too) and one nginx serving the app's two builds for the whole run.
@@ -27,7 +28,7 @@ export async function station(): Promise<() => Promise<void>> {
       );
     }
     console.log(`Waiting for the test run of process ${other.pid} to release the demo station...`);
-    await new Promise((r) => setTimeout(r, 5000));
+    await sleep(5000);
   }
   const started = await startStation({ control: true });
   return () => started.stop();

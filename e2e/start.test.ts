@@ -6,9 +6,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
+import { REPO } from "../scripts/lib/paths.ts";
 import { TSX_NODE_ARGS } from "../scripts/tsx.ts";
-
-const REPO = path.resolve(import.meta.dirname, "..");
 
 let child: ChildProcess | undefined;
 let output = "";

@@ -5,15 +5,13 @@
 
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   headerPolicyOfBuild,
   type NginxHandle,
   type SiteOptions,
   startNginx,
 } from "../deploy/nginx/serve.ts";
-
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+import { REPO } from "./lib/paths.ts";
 
 /** Where the browser tests' builds go (outside dist/, which a plain `vite build` empties). */
 export const E2E_BUILD = path.join(REPO, "node_modules/.e2e-build");

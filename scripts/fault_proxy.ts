@@ -17,9 +17,8 @@
 
 import http from "node:http";
 import type { Socket } from "node:net";
-import path from "node:path";
 import readline from "node:readline";
-import { fileURLToPath } from "node:url";
+import { isEntry } from "./lib/entry.ts";
 
 export const FAULT_MODES = ["normal", "hang", "slow", "error500", "garbage", "down"] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
@@ -224,7 +223,7 @@ export async function startFaultProxy(
   };
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isEntry(import.meta.url)) {
   const port = Number(process.argv[2] ?? 4391);
   const proxy = await startFaultProxy({ port, log: (l) => console.log(`[fault proxy] ${l}`) });
   console.log(`Fault proxy at ${proxy.url}; modes: ${FAULT_MODES.join(", ")}; Ctrl-D ends it.`);

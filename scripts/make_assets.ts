@@ -9,7 +9,6 @@
 // installed DejaVu Sans with Cyrillic (Debian/Ubuntu: `apt-get install fonts-dejavu-core`).
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp, { type Sharp } from "sharp";
 import { appIconSvg, faviconSvg } from "./art/app_icon.ts";
 import { backgroundSvg } from "./art/background.ts";
@@ -17,8 +16,9 @@ import { CASTERS, casterSvg } from "./art/casters.ts";
 import { FRIENDS, friendSvg } from "./art/friends.ts";
 import { LOGO_HEIGHT, logoSvg } from "./art/logo.ts";
 import { comingSoonFrames, PROGRAMS, programSvg } from "./art/programs.ts";
+import { REPO } from "./lib/paths.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const root = REPO;
 const images = join(root, "assets", "images");
 const station = join(root, "assets", "station");
 

@@ -21,12 +21,12 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { siFacebook, siInstagram } from "simple-icons";
 import svg2ttf from "svg2ttf";
 import wawoff2 from "wawoff2";
 import { transformPath } from "./art/path_transform.ts";
+import { REPO } from "./lib/paths.ts";
 
 export const FAMILY = "VirmohradFmIcons";
 export const GLYPHS = [
@@ -40,7 +40,7 @@ const PAD = 2; // air around a mark inside the box, in drawing units
 // Fixed creation date, so that regenerating an unchanged font gives identical bytes.
 const CREATED = Date.UTC(2025, 0, 1) / 1000;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const root = REPO;
 const outDir = join(root, "assets", "images");
 
 export function svgFont(): string {

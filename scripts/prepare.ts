@@ -8,10 +8,9 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { runEntry } from "./lib/entry.ts";
+import { REPO } from "./lib/paths.ts";
 import { isRoot, onPath } from "./station/system.ts";
-
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** command on PATH -> Debian package that provides it */
 const SYSTEM_TOOLS = {
@@ -119,14 +118,13 @@ export function prepare(options: { system?: boolean } = {}): void {
   if (options.system ?? true) prepareSystemPackages();
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
+runEntry(
+  import.meta.url,
+  () => {
     prepare();
     console.log(
       "Ready: npm packages, chromium, icecast2, ffmpeg, openssl, nginx, firefox-esr, webkit2gtk-driver, xvfb, pulseaudio and GStreamer's plugins are in place.",
     );
-  } catch (e) {
-    console.error(String(e instanceof Error ? e.message : e));
-    process.exit(1);
-  }
-}
+  },
+  { brief: true },
+);

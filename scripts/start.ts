@@ -14,11 +14,10 @@
 
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { REPO } from "./lib/paths.ts";
 import { prepareNodeModules } from "./prepare.ts";
 import { MOUNT_NAMES, runningStation, type StationHandle, startStation } from "./station.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT_DIR = path.join(REPO, "node_modules", ".start-build");
 process.chdir(REPO);
 

@@ -26,6 +26,7 @@ import crypto from "node:crypto";
 import type { Server } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { waitFor } from "./lib/poll.ts";
 import { addresses } from "./station/addresses.ts";
 import { connectControl, serveControl } from "./station/control.ts";
 import { createFeeder, type FeedEncoding, type Feeder } from "./station/feeder.ts";
@@ -51,7 +52,7 @@ import {
   type StatusSource,
   sourcesOf,
 } from "./station/status.ts";
-import { checkPortFree, isRoot, onPath, waitFor } from "./station/system.ts";
+import { checkPortFree, isRoot, onPath } from "./station/system.ts";
 import { createTitles } from "./station/titles.ts";
 
 export type { FeedEncoding, StationState, StatusDocument, StatusSource };

@@ -6,10 +6,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { REPO } from "./lib/paths.ts";
 import { prepare } from "./prepare.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name: string) => path.join(REPO, "node_modules", ".bin", name);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "radio-test-"));
 const vitestJson = path.join(work, "vitest.json");

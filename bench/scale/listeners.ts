@@ -15,6 +15,7 @@
 import http from "node:http";
 import net from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { sleep } from "../../scripts/lib/poll.ts";
 
 const deadline = Number(process.argv[2]);
 const RATE = 16_000; // bytes/s of a 128 kbps stream
@@ -175,7 +176,7 @@ process.on("message", async (msg: GeneratorMessage) => {
     for (let i = 0; i < msg.count && Date.now() < deadline; i++) {
       const target = msg.targets[i % msg.targets.length];
       if (target) openOne(target, msg.mount);
-      if (every >= 1 && i % 10 === 9) await new Promise((r) => setTimeout(r, every * 10));
+      if (every >= 1 && i % 10 === 9) await sleep(every * 10);
     }
     process.send?.({ type: "opened", count: listeners.length });
   } else if (msg.type === "mark") {

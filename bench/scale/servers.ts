@@ -8,8 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import { renderConfig } from "../../deploy/icecast/render.ts";
 import { freePort } from "../../deploy/nginx/serve.ts";
+import { waitFor } from "../../scripts/lib/poll.ts";
 import { type StatusSource, sourcesOf } from "../../scripts/station/status.ts";
-import { isRoot, makeCertificate, serviceAccount, waitFor } from "../../scripts/station/system.ts";
+import { isRoot, makeCertificate, serviceAccount } from "../../scripts/station/system.ts";
 
 export interface IcecastServer {
   name: string;

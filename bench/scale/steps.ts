@@ -4,7 +4,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { sleep } from "../../scripts/station/system.ts";
+import { sleep } from "../../scripts/lib/poll.ts";
 import { TSX_NODE_ARGS } from "../../scripts/tsx.ts";
 import type { GeneratorMessage, GeneratorReport } from "./listeners.ts";
 import { cpuSeconds, fetchStatusAt, machineCpu } from "./servers.ts";

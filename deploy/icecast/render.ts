@@ -13,11 +13,12 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { runEntry } from "../../scripts/lib/entry.ts";
+import { REPO } from "../../scripts/lib/paths.ts";
 import { xml } from "../../scripts/station/config.ts";
 import { MOUNTS } from "../../scripts/station/mounts.ts";
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
+const HERE = path.join(REPO, "deploy", "icecast");
 
 /** Each of the station's mounts, as the master declares it. */
 export function mountsXml(mounts: readonly { mount: string; name: string }[] = MOUNTS): string {
@@ -86,11 +87,4 @@ function cli(argv: string[]): void {
   process.stdout.write(renderConfig(kind, values));
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    cli(process.argv.slice(2));
-  } catch (e) {
-    console.error(String(e instanceof Error ? e.message : e));
-    process.exit(1);
-  }
-}
+runEntry(import.meta.url, () => cli(process.argv.slice(2)), { brief: true });

@@ -14,11 +14,10 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { runEntry } from "../../scripts/lib/entry.ts";
+import { REPO } from "../../scripts/lib/paths.ts";
 import { headerPolicyOfBuild } from "./serve.ts";
 import { appServer, serverNames, statusCachePath } from "./site.ts";
-
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface SiteFileOptions {
   mode: string;
@@ -107,9 +106,4 @@ async function main() {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((e) => {
-    console.error(String(e instanceof Error ? e.message : e));
-    process.exit(1);
-  });
-}
+runEntry(import.meta.url, main, { brief: true });

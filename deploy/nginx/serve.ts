@@ -17,11 +17,11 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { isRoot, serviceAccount, terminate, waitFor } from "../../scripts/station/system.ts";
+import { runEntry } from "../../scripts/lib/entry.ts";
+import { REPO } from "../../scripts/lib/paths.ts";
+import { waitFor } from "../../scripts/lib/poll.ts";
+import { isRoot, serviceAccount, terminate } from "../../scripts/station/system.ts";
 import { appServer, BROTLI_STATIC_MODULE, standaloneConfig, statusServer } from "./site.ts";
-
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 /** Whether nginx can send the .br files: Debian's libnginx-mod-http-brotli-static. */
 export const hasBrotliStatic = () => fs.existsSync(BROTLI_STATIC_MODULE);
@@ -319,12 +319,11 @@ async function cli(argv: string[]): Promise<void> {
   await nginx.stop();
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  cli(process.argv.slice(2)).then(
-    () => process.exit(0),
-    (e) => {
-      console.error(String(e instanceof Error ? e.message : e));
-      process.exit(1);
-    },
-  );
-}
+runEntry(
+  import.meta.url,
+  async () => {
+    await cli(process.argv.slice(2));
+    return 0;
+  },
+  { brief: true },
+);

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { REPO } from "../../scripts/lib/paths.ts";
 import { makeCertificatePair } from "../../scripts/station/certificate.ts";
 import { siteFiles } from "./generate.ts";
 import { headerPolicy } from "./policy.ts";
@@ -274,7 +275,7 @@ describe("the generated production files", () => {
     try {
       const run = (serverName: string) =>
         spawnSync(
-          path.join(import.meta.dirname, "../../node_modules/.bin/tsx"),
+          path.join(REPO, "node_modules/.bin/tsx"),
           [
             path.join(import.meta.dirname, "generate.ts"),
             "--server-name",

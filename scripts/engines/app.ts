@@ -4,10 +4,9 @@
 // see the base URL it gives.
 
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { buildApp, serveBuilds } from "../app_server.ts";
+import { REPO } from "../lib/paths.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 // A folder of its own, so that another build (the Chromium suite's, a developer's) cannot empty
 // it under the running server.
 const OUT_DIR = path.join(REPO, "node_modules", ".cache", "e2e-engines");

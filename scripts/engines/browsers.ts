@@ -12,7 +12,8 @@ import fs from "node:fs";
 import net from "node:net";
 import type { ElementHandle } from "puppeteer-core";
 import type { WebDriver, WebElement } from "selenium-webdriver";
-import { onPath, terminate, waitFor } from "../station/system.ts";
+import { waitFor } from "../lib/poll.ts";
+import { onPath, terminate } from "../station/system.ts";
 
 export type Engine = "firefox" | "webkit";
 

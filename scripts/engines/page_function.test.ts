@@ -3,12 +3,10 @@
 // runs the control finder exactly as the engine benchmark sends it, through tsx, in a context
 // that has a document and nothing of this process.
 import { spawnSync } from "node:child_process";
-import path from "node:path";
 import { expect, it } from "vitest";
 import { controlNames } from "../../src/control_names.ts";
+import { REPO } from "../lib/paths.ts";
 import { TSX_NODE_ARGS } from "../tsx.ts";
-
-const REPO = path.resolve(import.meta.dirname, "../..");
 
 const probe = `
 import vm from "node:vm";

@@ -6,7 +6,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { onPath, terminate, waitFor } from "../station/system.ts";
+import { waitFor } from "../lib/poll.ts";
+import { onPath, terminate } from "../station/system.ts";
 
 export interface Facility {
   /** What a browser's environment needs to use it (PULSE_SERVER, DISPLAY). */

@@ -3,52 +3,66 @@
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export interface PollOptions<T> {
-  timeoutMs: number;
-  /** Pause between two looks; 100 ms by default. */
-  everyMs?: number;
-  /** When the value counts as arrived; truthy by default. */
-  ok?: (value: T) => boolean;
-}
-
 /**
- * Looks at `probe` until its value passes `ok` or the time is up. A probe that throws counts as
- * not yet. Returns the value, or undefined when the time ran out.
+ * Looks at `probe` every `everyMs` until its value is truthy or `timeoutMs` is up. A probe that
+ * throws counts as not yet. Returns the value, or undefined when the time ran out.
  */
 export async function waitFor<T>(
   probe: () => Promise<T> | T,
-  options: PollOptions<T>,
+  timeoutMs: number,
+  everyMs = 100,
 ): Promise<T | undefined> {
-  const ok = options.ok ?? ((v: T) => Boolean(v));
-  const end = Date.now() + options.timeoutMs;
+  const end = Date.now() + timeoutMs;
   for (;;) {
     try {
       const v = await probe();
-      if (ok(v)) return v;
+      if (v) return v;
     } catch {}
     if (Date.now() >= end) return undefined;
-    await sleep(options.everyMs ?? 100);
+    await sleep(everyMs);
   }
 }
 
-/** Like `waitFor`, but a timeout is an error that names `what` and the last value seen. */
+/**
+ * Like `waitFor`, until `ok` holds for the probe's value (truthy by default); a timeout is an
+ * error that names `what` and the last value or error seen.
+ */
+export async function until<T, U extends T>(
+  what: string,
+  probe: () => Promise<T> | T,
+  ok: (value: T) => value is U,
+  timeoutMs?: number,
+  everyMs?: number,
+): Promise<U>;
 export async function until<T>(
   what: string,
   probe: () => Promise<T> | T,
-  options: PollOptions<T>,
+  ok?: (value: T) => boolean,
+  timeoutMs?: number,
+  everyMs?: number,
+): Promise<T>;
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T> | T,
+  ok: (value: T) => boolean = Boolean,
+  timeoutMs = 10_000,
+  everyMs = 100,
 ): Promise<T> {
   let last: unknown = "nothing yet";
-  const seen = await waitFor(async () => {
-    try {
-      last = await probe();
-    } catch (e) {
-      last = `error: ${e instanceof Error ? e.message : String(e)}`;
-      throw e;
-    }
-    return last as T;
-  }, options);
-  if (seen === undefined || !(options.ok ?? ((v: T) => Boolean(v)))(seen)) {
-    throw new Error(`${what}: not within ${options.timeoutMs} ms (last: ${JSON.stringify(last)})`);
-  }
-  return seen;
+  const seen = await waitFor(
+    async () => {
+      try {
+        const value = await probe();
+        last = value;
+        return ok(value) ? { value } : null;
+      } catch (e) {
+        last = `error: ${e instanceof Error ? e.message : String(e)}`;
+        return null;
+      }
+    },
+    timeoutMs,
+    everyMs,
+  );
+  if (seen) return seen.value;
+  throw new Error(`${what}: not within ${timeoutMs} ms (last: ${JSON.stringify(last)})`);
 }

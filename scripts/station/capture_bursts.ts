@@ -12,12 +12,10 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { REPO } from "../lib/paths.ts";
+import { sleep } from "../lib/poll.ts";
 
-const OUT = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "../../src/platform/fixtures",
-);
+const OUT = path.join(REPO, "src/platform/fixtures");
 const PORT = 8700;
 const PASSWORD = "capture";
 /** Bytes kept of each burst: enough for a few dozen frames at any offset of the tests. */
@@ -166,10 +164,10 @@ const icecast = spawn("icecast2", ["-c", configPath], { stdio: "inherit" });
 const feeders: ChildProcess[] = [];
 const recordings = FORMATS.map(() => [] as Buffer[]);
 try {
-  await new Promise((r) => setTimeout(r, 1000));
+  await sleep(1000);
   for (const [i, f] of FORMATS.entries()) feeders.push(feed(f, recordings[i] as Buffer[]));
   // Icecast's burst holds the last 64 KB; let it fill past what is kept, so the cut is real.
-  await new Promise((r) => setTimeout(r, 8000));
+  await sleep(8000);
   fs.mkdirSync(OUT, { recursive: true });
   for (const [i, f] of FORMATS.entries()) {
     const { type, bytes } = await firstBytes(f.name);
@@ -185,6 +183,6 @@ try {
 } finally {
   for (const p of feeders) p.kill("SIGTERM");
   icecast.kill("SIGTERM");
-  await new Promise((r) => setTimeout(r, 300));
+  await sleep(300);
   fs.rmSync(dir, { recursive: true, force: true });
 }

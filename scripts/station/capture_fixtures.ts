@@ -5,13 +5,11 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { REPO } from "../lib/paths.ts";
+import { sleep } from "../lib/poll.ts";
 import { type StationHandle, startStation } from "../station.ts";
 
-const OUT = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "../../src/quorvel_radio_player/fixtures",
-);
+const OUT = path.join(REPO, "src/quorvel_radio_player/fixtures");
 
 async function grab(url: string) {
   const res = await fetch(url, { headers: { Host: "localhost" } });
@@ -37,7 +35,7 @@ async function delayOf(station: StationHandle, mount: string, song: string): Pro
   for (;;) {
     const { body } = await grab("http://127.0.0.1:80/status-json.xsl");
     if (body.toString("utf8").includes(String(song).slice(-6))) return performance.now() - t0;
-    await new Promise((r) => setTimeout(r, 5));
+    await sleep(5);
   }
 }
 
@@ -61,7 +59,7 @@ try {
   );
 
   await metadata(three, "/stebnyliv", "Марія Дубенко — Червона калина", false);
-  await new Promise((r) => setTimeout(r, 1000));
+  await sleep(1000);
   const moji = await grab("http://127.0.0.1:80/status-json.xsl");
   const m = moji.body
     .toString("utf8")

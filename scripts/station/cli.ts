@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { decodeNumericReferences } from "../../src/quorvel_radio_player/status_decoding.ts";
+import { waitFor } from "../lib/poll.ts";
 import { runningStation, startStation } from "../station.ts";
 import { TSX_NODE_ARGS } from "../tsx.ts";
 import { tail } from "./icecast_process.ts";
@@ -17,7 +18,7 @@ import {
   type StationState,
 } from "./run_folder.ts";
 import { fetchStatus, mountOf } from "./status.ts";
-import { alive, commandLine, terminate, waitFor } from "./system.ts";
+import { alive, commandLine, terminate } from "./system.ts";
 
 function describe(
   s: Pick<StationState, "httpBase" | "httpsBase" | "statusUrl"> & { pid?: number },

@@ -3,8 +3,9 @@
 // status document answers, ended by its pid.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { waitFor } from "../lib/poll.ts";
 import { fetchStatus } from "./status.ts";
-import { terminate, waitFor } from "./system.ts";
+import { terminate } from "./system.ts";
 
 export function tail(text: string, lines = 15): string {
   return text.split("\n").filter(Boolean).slice(-lines).join("\n");

@@ -9,7 +9,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { REPO } from "../lib/paths.ts";
 import { type IcecastConfigOptions, icecastConfig } from "./config.ts";
 import {
   alive,
@@ -20,7 +20,6 @@ import {
   terminate,
 } from "./system.ts";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 /**
  * A station's ports answer only inside its network namespace, so each namespace keeps its own
  * state folder: a run in one namespace neither uses nor waits for another namespace's station.

@@ -1,16 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { REPO } from "../lib/paths.ts";
 import { listenersOf, type StatusDocument, sourcesOf } from "./status.ts";
 
 // Documents as Debian's Icecast wrote them (recorded by capture_fixtures.ts).
 const fixture = (name: string): StatusDocument =>
-  JSON.parse(
-    fs.readFileSync(
-      path.join(import.meta.dirname, "../../src/quorvel_radio_player/fixtures", name),
-      "utf8",
-    ),
-  );
+  JSON.parse(fs.readFileSync(path.join(REPO, "src/quorvel_radio_player/fixtures", name), "utf8"));
 const three = fixture("status_three_sources.json");
 const one = fixture("status_one_source.json");
 

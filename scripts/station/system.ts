@@ -1,7 +1,8 @@
-// Small helpers about this machine: users, ports, processes, waiting.
+// Small helpers about this machine: users, ports, processes.
 
 import fs from "node:fs";
 import net from "node:net";
+import { waitFor } from "../lib/poll.ts";
 
 export interface ServiceAccount {
   user: string;
@@ -81,27 +82,6 @@ export function commandLine(pid: number): string[] {
     return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
   } catch {
     return [];
-  }
-}
-
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/**
- * Polls `probe` until it returns a truthy value or the time is up.
- */
-export async function waitFor<T>(
-  probe: () => Promise<T> | T,
-  timeoutMs: number,
-  everyMs = 100,
-): Promise<T | undefined> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch {}
-    if (Date.now() >= end) return undefined;
-    await sleep(everyMs);
   }
 }
 

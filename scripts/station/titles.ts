@@ -4,8 +4,8 @@
 // moved on through each programme's list at a fixed interval.
 
 import { decodeNumericReferences } from "../../src/quorvel_radio_player/status_decoding.ts";
+import { waitFor } from "../lib/poll.ts";
 import { fetchStatus, mountOf } from "./status.ts";
-import { waitFor } from "./system.ts";
 
 export function createTitles(o: {
   programmes: { mount: string; titles: string[] }[];

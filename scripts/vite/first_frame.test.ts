@@ -2,9 +2,10 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { brand, startWave } from "../../src/brand";
+import { REPO } from "../lib/paths.ts";
 import { fillFirstFrame } from "./first_frame";
 
-const indexHtml = readFileSync(path.join(import.meta.dirname, "..", "..", "index.html"), "utf8");
+const indexHtml = readFileSync(path.join(REPO, "index.html"), "utf8");
 
 describe("the first frame of index.html", () => {
   const page = new DOMParser().parseFromString(fillFirstFrame(indexHtml), "text/html");
