@@ -1,12 +1,12 @@
-// The demo station's command line (start [--detach] | stop | status), run by scripts/station.ts.
+// The demo station's command line (start [--detach] | stop | status), which scripts/station.ts runs.
 
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { decodeNumericReferences } from "../../src/quorvel_radio_player/status_decoding.ts";
 import { waitFor } from "../lib/poll.ts";
-import { runningStation, startStation } from "../station.ts";
 import { TSX_NODE_ARGS } from "../tsx.ts";
+import { runningStation, startStation } from "./demo_station.ts";
 import { tail } from "./icecast_process.ts";
 import { MOUNT_NAMES } from "./mounts.ts";
 import {

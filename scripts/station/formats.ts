@@ -6,7 +6,7 @@
 // station feeds only once a test or the bench asks for it (`feedFormats`), as each costs an
 // ffmpeg encoding in real time.
 
-import type { FeedOrder, StationControl } from "../station.ts";
+import type { FeedOrder, StationControl } from "./demo_station.ts";
 
 export type FormatId = "mp3" | "mp3-low" | "aac" | "aacp" | "aac-untyped" | "vorbis" | "opus";
 
