@@ -6,6 +6,7 @@ import type { TestProject } from "vitest/node";
 import { station } from "../e2e/global-setup.ts";
 import { startApp } from "../scripts/engines/app.ts";
 import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
+import { endAll } from "../scripts/lib/child.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -18,9 +19,7 @@ declare module "vitest" {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const stops: (() => Promise<void>)[] = [];
-  const teardown = async () => {
-    for (const stop of stops.reverse()) await stop().catch((e) => console.error(e));
-  };
+  const teardown = () => endAll(stops).catch((e) => console.error(e));
   try {
     stops.push(await station());
     const sink = await startNullSink();

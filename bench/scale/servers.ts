@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { renderConfig } from "../../deploy/icecast/render.ts";
 import { freePort } from "../../deploy/nginx/serve.ts";
+import { fileTail } from "../../scripts/lib/child.ts";
 import { waitFor } from "../../scripts/lib/poll.ts";
 import { type StatusSource, sourcesOf } from "../../scripts/station/status.ts";
 import { isRoot, makeCertificate, serviceAccount } from "../../scripts/station/system.ts";
@@ -73,17 +74,9 @@ export async function startIcecast(
   started.icecasts.push(child);
   const port = Number(values.PORT);
   const up = await waitFor(() => fetchStatusAt(values.BIND_ADDRESS, port), 10_000);
-  if (!up) throw new Error(`${name} did not start:\n${readTail(path.join(dir, "error.log"))}`);
+  if (!up) throw new Error(`${name} did not start:\n${fileTail(path.join(dir, "error.log"), 10)}`);
   if (child.pid === undefined) throw new Error(`${name}: icecast2 did not start`);
   return { name, pid: child.pid, host: values.BIND_ADDRESS, port };
-}
-
-function readTail(file: string): string {
-  try {
-    return fs.readFileSync(file, "utf8").split("\n").slice(-10).join("\n");
-  } catch {
-    return "";
-  }
 }
 
 export async function fetchStatusAt(host: string, port: number): Promise<StatusSource[]> {

@@ -17,6 +17,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { childOutput } from "../../scripts/lib/child.ts";
 import { runEntry } from "../../scripts/lib/entry.ts";
 import { REPO } from "../../scripts/lib/paths.ts";
 import { waitFor } from "../../scripts/lib/poll.ts";
@@ -219,15 +220,10 @@ export async function startNginx(options: {
     throw e;
   }
 
-  let output = "";
   const child = spawn("nginx", ["-p", dir, "-c", configPath], {
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const collect = (d: Buffer) => {
-    output = (output + String(d)).slice(-8000);
-  };
-  child.stdout.on("data", collect);
-  child.stderr.on("data", collect);
+  const output = childOutput(child);
   const errorLog = () => {
     try {
       return fs.readFileSync(path.join(dir, "error.log"), "utf8");
@@ -277,7 +273,7 @@ export async function startNginx(options: {
   }
 
   if (!up) {
-    const why = `${output.trim()}\n${errorLog().trim()}`.trim();
+    const why = `${output().trim()}\n${errorLog().trim()}`.trim();
     await stop();
     throw new Error(`nginx did not start:\n${why}`);
   }

@@ -12,6 +12,7 @@ import fs from "node:fs";
 import net from "node:net";
 import type { ElementHandle } from "puppeteer-core";
 import type { WebDriver, WebElement } from "selenium-webdriver";
+import { childOutput } from "../lib/child.ts";
 import { waitFor } from "../lib/poll.ts";
 import { onPath, terminate } from "../station/system.ts";
 
@@ -143,8 +144,7 @@ export async function launchWebKit(options: LaunchOptions = {}): Promise<EngineP
     env: { ...process.env, ...options.env },
     stdio: ["ignore", "ignore", "pipe"],
   });
-  const errors: string[] = [];
-  driverProcess.stderr?.on("data", (b: Buffer) => errors.push(String(b)));
+  const output = childOutput(driverProcess);
   const stopDriver = async () => {
     if (driverProcess.pid && driverProcess.exitCode === null) {
       await terminate(driverProcess.pid, 3000);
@@ -154,7 +154,7 @@ export async function launchWebKit(options: LaunchOptions = {}): Promise<EngineP
   const up = await waitFor(async () => (await fetch(`${server}/status`)).ok, 10_000, 100);
   if (!up) {
     await stopDriver();
-    throw new Error(`WebKitWebDriver did not start:\n${errors.join("")}`);
+    throw new Error(`WebKitWebDriver did not start:\n${output()}`);
   }
   let driver: WebDriver;
   try {
@@ -172,7 +172,7 @@ export async function launchWebKit(options: LaunchOptions = {}): Promise<EngineP
   } catch (e) {
     await stopDriver();
     throw new Error(
-      `MiniBrowser did not start: ${e instanceof Error ? e.message : e}\n${errors.join("")}`,
+      `MiniBrowser did not start: ${e instanceof Error ? e.message : e}\n${output()}`,
     );
   }
   const session = driver;

@@ -2,10 +2,11 @@
 // sound output (a PulseAudio server with only a null sink). Each lives in a private runtime
 // directory for one run and ends with it; nothing of the user's own session is touched.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { childOutput, tail } from "../lib/child.ts";
 import { waitFor } from "../lib/poll.ts";
 import { onPath, terminate } from "../station/system.ts";
 
@@ -13,16 +14,6 @@ export interface Facility {
   /** What a browser's environment needs to use it (PULSE_SERVER, DISPLAY). */
   readonly env: Record<string, string>;
   stop(): Promise<void>;
-}
-
-/** Lines a child wrote to stderr, for the error message when it fails to come up. */
-function collect(child: ChildProcess): string[] {
-  const lines: string[] = [];
-  child.stderr?.on("data", (b: Buffer) => {
-    lines.push(...String(b).split("\n").filter(Boolean));
-    lines.splice(0, Math.max(0, lines.length - 20));
-  });
-  return lines;
 }
 
 /**
@@ -52,7 +43,7 @@ export async function startNullSink(): Promise<Facility> {
       stdio: ["ignore", "ignore", "pipe"],
     },
   );
-  const errors = collect(child);
+  const output = childOutput(child);
   let exited = false;
   child.on("exit", () => {
     exited = true;
@@ -61,7 +52,7 @@ export async function startNullSink(): Promise<Facility> {
   if (!up || exited) {
     child.kill("SIGKILL");
     fs.rmSync(dir, { recursive: true, force: true });
-    throw new Error(`PulseAudio did not start:\n${errors.join("\n")}`);
+    throw new Error(`PulseAudio did not start:\n${tail(output(), 20)}`);
   }
   return {
     env: { PULSE_SERVER: `unix:${socket}` },
@@ -83,7 +74,7 @@ export async function startDisplay(): Promise<Facility> {
     ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp", "-noreset"],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
-  const errors = collect(child);
+  const output = childOutput(child);
   const number = await new Promise<string | null>((resolve) => {
     let text = "";
     const timer = setTimeout(() => resolve(null), 10_000);
@@ -101,7 +92,7 @@ export async function startDisplay(): Promise<Facility> {
   });
   if (number === null) {
     child.kill("SIGKILL");
-    throw new Error(`Xvfb did not start:\n${errors.join("\n")}`);
+    throw new Error(`Xvfb did not start:\n${tail(output(), 20)}`);
   }
   return {
     env: { DISPLAY: `:${number}` },

@@ -4,10 +4,10 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { decodeNumericReferences } from "../../src/quorvel_radio_player/status_decoding.ts";
+import { tail } from "../lib/child.ts";
 import { waitFor } from "../lib/poll.ts";
 import { TSX_NODE_ARGS } from "../tsx.ts";
 import { runningStation, startStation } from "./demo_station.ts";
-import { tail } from "./icecast_process.ts";
 import { MOUNT_NAMES } from "./mounts.ts";
 import {
   CONTROL_SOCKET,

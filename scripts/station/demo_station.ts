@@ -19,11 +19,12 @@
 
 import crypto from "node:crypto";
 import type { Server } from "node:net";
+import { tail } from "../lib/child.ts";
 import { waitFor } from "../lib/poll.ts";
 import { addresses } from "./addresses.ts";
 import { connectControl, serveControl } from "./control.ts";
 import { createFeeder, type FeedEncoding, type Feeder } from "./feeder.ts";
-import { createIcecastProcess, tail } from "./icecast_process.ts";
+import { createIcecastProcess } from "./icecast_process.ts";
 import { MOUNT_NAMES, MOUNTS } from "./mounts.ts";
 import {
   CONTROL_SOCKET,

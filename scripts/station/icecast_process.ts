@@ -3,13 +3,10 @@
 // status document answers, ended by its pid.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { childOutput, tail } from "../lib/child.ts";
 import { waitFor } from "../lib/poll.ts";
 import { fetchStatus } from "./status.ts";
 import { terminate } from "./system.ts";
-
-export function tail(text: string, lines = 15): string {
-  return text.split("\n").filter(Boolean).slice(-lines).join("\n");
-}
 
 export type IcecastProcess = ReturnType<typeof createIcecastProcess>;
 
@@ -20,7 +17,7 @@ export function createIcecastProcess(o: {
   log: (line: string) => void;
 }) {
   let child: ChildProcess | null = null;
-  let output = "";
+  let output = () => "";
   let stopping = false;
 
   async function start() {
@@ -30,12 +27,7 @@ export function createIcecastProcess(o: {
       detached: true,
     });
     child = proc;
-    output = "";
-    const collect = (d: Buffer) => {
-      output = (output + String(d)).slice(-8000);
-    };
-    proc.stdout?.on("data", collect);
-    proc.stderr?.on("data", collect);
+    output = childOutput(proc);
     proc.on("exit", (code, signal) => {
       if (!stopping && child === proc) o.log(`icecast2 ended unexpectedly (${signal ?? code})`);
     });
@@ -51,7 +43,7 @@ export function createIcecastProcess(o: {
     if (!up) {
       proc.kill("SIGKILL");
       throw new Error(
-        `Icecast did not start on port ${o.httpPort}:\n${tail(output)}\n${tail(o.errorLog())}`,
+        `Icecast did not start on port ${o.httpPort}:\n${tail(output())}\n${tail(o.errorLog())}`,
       );
     }
     return true;

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { endAll } from "./setup.ts";
+import { endAll } from "./child.ts";
 
-describe("ending a benchmark's set-up", () => {
+describe("ending what was started", () => {
   const run = async (failing: string[]) => {
     const ended: string[] = [];
     const stop = (name: string) => async () => {
