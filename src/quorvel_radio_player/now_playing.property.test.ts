@@ -1,22 +1,14 @@
 import fc from "fast-check";
-import { describe, expect, it, vi } from "vitest";
-import { getSong, type ListenTown } from "./now_playing";
+import { describe, expect, it } from "vitest";
+import { lookupSong } from "../test_support";
+import type { ListenTown } from "./now_playing";
 
 const LISTEN = "http://localhost:80/radiolumar";
 const TOWN: ListenTown = { listenUrl: LISTEN };
 
 async function run(body: Uint8Array, contentType: string | null) {
-  const log = vi.fn();
-  const title = await getSong({
-    fetch: async () => {
-      const headers = new Headers();
-      if (contentType !== null) headers.set("content-type", contentType);
-      return new Response(body as BodyInit, { headers });
-    },
-    currentTown: () => TOWN,
-    log,
-  });
-  return { title, logLines: log.mock.calls.length };
+  const { title, lines } = await lookupSong(TOWN, { body, contentType });
+  return { title, logLines: lines.length };
 }
 
 const charsetNames = fc.constantFrom(

@@ -1,12 +1,18 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryPreferences, resetProcessState } from "../test_support";
+import {
+  answering,
+  JSON_UTF8,
+  lookupSong,
+  memoryPreferences,
+  resetProcessState,
+  type StatusAnswer,
+} from "../test_support";
 import { getSong, type ListenTown, type NowPlayingDeps } from "./now_playing";
 
 const LISTEN = "http://localhost:80/radiolumar";
 const TOWN: ListenTown = { listenUrl: LISTEN };
-const JSON_UTF8 = "application/json; charset=UTF-8";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 /** What a true ISO-8859-1 reader makes of these bytes (Node's "latin1" is byte for byte). */
@@ -22,33 +28,14 @@ function src(listenurl: unknown, title?: unknown): Record<string, unknown> {
   return s;
 }
 
-interface Answer {
-  body: Uint8Array | string;
-  contentType?: string | null;
-  status?: number;
-}
-
-function answering(answer: Answer): NowPlayingDeps["fetch"] {
-  return async () => {
-    const headers = new Headers();
-    const contentType = answer.contentType === undefined ? JSON_UTF8 : answer.contentType;
-    if (contentType !== null) headers.set("content-type", contentType);
-    const body = typeof answer.body === "string" ? utf8(answer.body) : answer.body;
-    return new Response(body as BodyInit, { status: answer.status ?? 200, headers });
-  };
-}
-
-async function lookup(answer: Answer, deps: Partial<NowPlayingDeps> = {}) {
-  const log = vi.fn();
-  const title = await getSong({ fetch: answering(answer), currentTown: () => TOWN, log, ...deps });
-  return { title, lines: log.mock.calls.map((call) => call[0] as string) };
-}
+const lookup = (answer: StatusAnswer, deps: Partial<NowPlayingDeps> = {}) =>
+  lookupSong(TOWN, answer, deps);
 
 const cyrillic = "Океан Ельзи — Обійми";
 
 describe("getSong on a status document", () => {
   const good = statusDocument([src(LISTEN, "Artist - Song")]);
-  it.each<[string, Answer, string | undefined, number]>([
+  it.each<[string, StatusAnswer, string | undefined, number]>([
     ["200 with the document", { body: good }, "Artist - Song", 0],
     ["404 whose body is the document", { body: good, status: 404 }, "Artist - Song", 0],
     ["500 whose body is the document", { body: good, status: 500 }, "Artist - Song", 0],
