@@ -89,20 +89,6 @@ export interface ScreenBuild<Body> {
  * Playback controller of the listen screen: initialises the player once per process, maps its
  * status texts to playback states and keeps the song title fresh.
  *
- * How a host binds it (once per screen-state lifetime, not per render or per effect run):
- * 1. construct the subclass (its constructor sets the fields and, when the re-initialisation
- *    flag is set, calls reInit() and clears the flag);
- * 2. call initState() right after, before the first build;
- * 3. take one view from getStream() and keep it while the controls stay on screen; attach() it
- *    when it is shown, detach() it when it goes, and call its build() at every render;
- * 4. call dispose() once, when the screen state is removed for good. A framework that mounts
- *    twice in development (React StrictMode) must not construct or initState twice and should
- *    defer dispose until the removal is real, e.g. cancel a queued dispose on re-mount.
- */
-/**
- * Playback controller of the listen screen: initialises the player once per process, maps its
- * status texts to playback states and keeps the song title fresh.
- *
  * A build of the screen is an event the controller runs, never a view's render: one when the
  * screen is shown, one on each status event, one on each rebuild asked for (`setState`, e.g.
  * after each title lookup). Each build runs `_handleStatus` once, so while the latest text is
