@@ -9,6 +9,7 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.ts";
+import { offersMediaSource, playerPath } from "../scripts/engines/page_probes.ts";
 import { sleep, until } from "../scripts/lib/poll.ts";
 import { mediaSourceDecodes } from "../scripts/media_capability.ts";
 import {
@@ -21,13 +22,15 @@ import {
 import { type FormatId, feedFormats, streamFormat } from "../scripts/station/formats.ts";
 import { connectStation, listeners, type RemoteStation } from "../scripts/station.ts";
 import { controlNames, townRowName as townRow } from "../src/control_names";
-
-declare global {
-  interface Window {
-    __playedMedia?: HTMLMediaElement[];
-    __readResponses?: string[];
-  }
-}
+import { builtInCasters } from "../src/obj/caster";
+import { RadioStatusText } from "../src/platform/player_protocol";
+import {
+  expectAudioAdvancing,
+  expectShown,
+  expectStatus,
+  mediaStates,
+  playFromListenScreen,
+} from "./support.ts";
 
 const FIRST_MOUNT = "/virapp";
 const SECOND_MOUNT = "/stebnyliv";
@@ -35,15 +38,8 @@ const TITLE_MOUNT = "/radiolumar";
 const SECOND_TOWN_STREAM = /^https:\/\/localhost\/stebnyliv/;
 const PLAY = controlNames.play;
 const PAUSE = controlNames.pause;
-const SHARE = controlNames.share;
 // The build's default content.
-const PRESENTERS = [
-  "Богдан Хвилюк",
-  "Ярина Світанко",
-  "Зоряна Левадна",
-  "Соломія Гайова-Ранкова",
-  "Остап Дзвінчук",
-];
+const PRESENTERS = builtInCasters().map((c) => c.name);
 /**
  * The formats played through the harness, and the type the player gives the engine's MediaSource
  * for each: the path it must take follows from what that MediaSource does with the stream
@@ -53,111 +49,6 @@ const FORMATS: { id: FormatId; asks: string }[] = [
   { id: "aac", asks: "audio/aac" },
   { id: "opus", asks: "audio/ogg" },
 ];
-const PLAYING_TEXT = "quorvel_radio_playing";
-
-/** Names of the shown controls, as the page's find-by-name sees them. */
-function shownControlNames(): string[] {
-  return [...document.querySelectorAll('button, [role="button"], a[href]')]
-    .filter((el) => el.getBoundingClientRect().width > 0)
-    .map((el) =>
-      (el.getAttribute("aria-label") ?? el.textContent ?? "").replace(/\s+/g, " ").trim(),
-    );
-}
-
-async function expectShown(page: EnginePage, name: string, timeoutMs = 10_000): Promise<void> {
-  await until(
-    `the control "${name}" shown`,
-    () => page.evaluate(shownControlNames),
-    (names) => names.includes(name),
-    timeoutMs,
-  );
-}
-
-/**
- * The player's element is not part of the page: note every element asked to play. And note the
- * address of every response whose body is read, which is how a streaming path gets its bytes;
- * the player holds its own reference to fetch, and a live stream never reaches resource timing.
- */
-function watchMedia(): void {
-  if (window.__playedMedia) return;
-  const seen: HTMLMediaElement[] = [];
-  window.__playedMedia = seen;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!seen.includes(this)) seen.push(this);
-    return play.call(this);
-  };
-  const read: string[] = [];
-  window.__readResponses = read;
-  const body = Object.getOwnPropertyDescriptor(Response.prototype, "body");
-  if (body?.get) {
-    const get = body.get;
-    Object.defineProperty(Response.prototype, "body", {
-      ...body,
-      get(this: Response) {
-        read.push(this.url);
-        return get.call(this);
-      },
-    });
-  }
-}
-
-interface MediaState {
-  src: string;
-  time: number;
-  paused: boolean;
-}
-function mediaStates(): MediaState[] {
-  return (window.__playedMedia ?? []).map((m) => ({
-    src: m.currentSrc || m.src,
-    time: m.currentTime,
-    paused: m.paused,
-  }));
-}
-
-/** Sound is really coming out: the playing element's position moves on by more than a second. */
-async function expectAudioAdvancing(page: EnginePage): Promise<MediaState> {
-  const playing = async () => (await page.evaluate(mediaStates)).find((m) => !m.paused);
-  const before = await until("an element playing", playing, (m) => m !== undefined, 15_000);
-  return (await until(
-    "the playing position advancing",
-    playing,
-    (m) => m !== undefined && m.time > (before?.time ?? 0) + 1,
-    15_000,
-  )) as MediaState;
-}
-
-function offersMediaSource(): boolean {
-  return typeof MediaSource !== "undefined" && MediaSource.isTypeSupported("audio/mpeg");
-}
-
-/** The playback state the listen screen shows ("playing", "paused", "loading"). */
-function screenStatus(): string | null {
-  return document.querySelector('[data-testid="controls"]')?.getAttribute("data-status") ?? null;
-}
-
-async function expectStatus(page: EnginePage, status: string, timeoutMs = 10_000): Promise<void> {
-  await until(
-    `the listen screen ${status}`,
-    () => page.evaluate(screenStatus),
-    (s) => s === status,
-    timeoutMs,
-  );
-}
-
-/**
- * Taps play on the app's own listen screen and waits for the playing state. The first frame's
- * play control (the share control is the app's alone) is left alone: a driver that finds a
- * control and then clicks it would find one that the app may replace in between.
- */
-async function playFromListenScreen(page: EnginePage): Promise<void> {
-  await expectShown(page, SHARE);
-  await expectShown(page, PLAY);
-  await page.evaluate(watchMedia);
-  await page.tap(PLAY);
-  await expectStatus(page, "playing", 20_000);
-  await expectShown(page, PAUSE);
-}
 
 export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise<EnginePage>) {
   describe(engine, () => {
@@ -212,7 +103,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       await playFromListenScreen(p);
       const playing = await expectAudioAdvancing(p);
       const offered = await p.evaluate(offersMediaSource);
-      const path = playing.src.startsWith("blob:") ? "MediaSource" : "plain element";
+      const path = playerPath(playing.src);
       console.info(
         `${engine} ${await p.version()}: MediaSource("audio/mpeg") ${offered ? "offered" : "not offered"}; the player streams through the ${path}`,
       );
@@ -426,7 +317,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
         await until(
           "the service reporting playing",
           () => p.evaluate(() => [...window.player.texts]),
-          (texts) => texts.includes(PLAYING_TEXT),
+          (texts) => texts.includes(RadioStatusText.playing),
           20_000,
         );
         const position = () => p.evaluate(() => window.player.element().currentTime);

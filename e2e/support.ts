@@ -4,8 +4,12 @@
 // setup started. Imported by the e2e/*.test.ts files; Playwright collects only `*.test.ts`.
 
 import { expect, type Locator, type Page } from "@playwright/test";
+import { controlsShowing } from "../scripts/engines/page_probes.ts";
 import { connectStation, type RemoteStation } from "../scripts/station.ts";
 import { controlNames, townRowName } from "../src/control_names";
+
+/** The controls while the service reports playing, not merely loading. */
+const PLAYING = controlsShowing("playing");
 
 declare global {
   interface Window {
@@ -31,9 +35,7 @@ export const stopButton = (page: Page): Locator =>
 
 /** The pause button while the service reports playing, not merely loading. */
 export const pauseButtonWhilePlaying = (page: Page): Locator =>
-  page
-    .locator('[data-testid="controls"][data-status="playing"]')
-    .getByRole("button", { name: controlNames.pause });
+  page.locator(PLAYING).getByRole("button", { name: controlNames.pause });
 
 export const controls = (page: Page): Locator => page.getByTestId("controls");
 

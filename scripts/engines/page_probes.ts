@@ -1,0 +1,91 @@
+// What the benches and the engine lanes look at inside a page, written once. Each function runs
+// in the page (Playwright's evaluate or init script, or an engine page's evaluate), so it carries
+// everything it needs and defines no named function inside (see pageFunction in browsers.ts).
+// The player's element is not part of the document, which is why the media elements are found
+// by trapping `play()` rather than by a query.
+
+import type { _RadioStatus } from "../../src/quorvel_radio_player/radio_page";
+
+declare global {
+  interface Window {
+    /** Every media element asked to play, in order. */
+    __playedMedia?: HTMLMediaElement[];
+    /** The first tap and the first `playing` after it, in page time. */
+    __tap?: TapTimes;
+    /** The element whose `playing` the tap record holds. */
+    __tapElement?: HTMLMediaElement;
+  }
+}
+
+export interface TapTimes {
+  click: number | null;
+  playing: number | null;
+  /** The address the element played (a blob: URL on a MediaSource path). */
+  src: string | null;
+}
+
+/** Notes every media element asked to play in `window.__playedMedia`; once per page. */
+export function trapPlayedMedia(): void {
+  if (window.__playedMedia) return;
+  const seen: HTMLMediaElement[] = [];
+  window.__playedMedia = seen;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!seen.includes(this)) seen.push(this);
+    return play.call(this);
+  };
+}
+
+/**
+ * Stamps the first click (captured before the page sees it) and the first `playing` of any
+ * element asked to play, into `window.__tap`.
+ */
+export function tapProbe(): void {
+  const tap: TapTimes = { click: null, playing: null, src: null };
+  window.__tap = tap;
+  document.addEventListener("click", () => (tap.click ??= performance.now()), true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    this.addEventListener(
+      "playing",
+      () => {
+        if (tap.playing !== null) return;
+        tap.playing = performance.now();
+        tap.src = this.currentSrc || this.src;
+        window.__tapElement = this;
+      },
+      { once: true },
+    );
+    return play.call(this);
+  };
+}
+
+/** What the tap probe has stamped so far; null before it was installed. */
+export function readTap(): TapTimes | null {
+  return window.__tap ?? null;
+}
+
+/**
+ * Whether the app's own listen screen is shown: its play control beside the share control,
+ * which only the app has. The first frame's play control comes first and is replaced as the
+ * app starts; a tap found on it could land on a node that is gone.
+ */
+export function appScreenShown(names: { play: string; share: string }): boolean {
+  const labels = [...document.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"));
+  return labels.includes(names.play) && labels.includes(names.share);
+}
+
+/** Whether the engine's MediaSource takes the stations' mp3 stream. */
+export function offersMediaSource(): boolean {
+  return typeof MediaSource !== "undefined" && MediaSource.isTypeSupported("audio/mpeg");
+}
+
+/** The path an element's address shows: a blob: URL is a MediaSource. */
+export function playerPath(src: string): "MediaSource" | "plain element" {
+  return src.startsWith("blob:") ? "MediaSource" : "plain element";
+}
+
+/** The listen screen's controls while they show `status`, as their data-status names it. */
+export function controlsShowing(status: `${_RadioStatus}`): string {
+  return `[data-testid="controls"][data-status="${status}"]`;
+}
