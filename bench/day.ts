@@ -14,8 +14,8 @@ import react from "@vitejs/plugin-react";
 import { build, type PluginOption } from "vite";
 import { REPO } from "../scripts/lib/paths.ts";
 import { writeResults } from "./benchmarks_doc.ts";
+import { RESULTS, withBench } from "./setup.ts";
 
-const OUT = path.join(REPO, "bench", "results");
 const CACHE = path.join(REPO, "node_modules", ".cache", "bench-day");
 const LOOP = path.join(REPO, "src", "my_marquee_widget", "marquee_loop.ts");
 const REF = process.env.BENCH_DAY_REF ?? "396cf67";
@@ -77,76 +77,78 @@ function simulate(script: string, scenario: string): DayResult & { seconds: numb
   return { ...result, seconds: (Date.now() - t0) / 1000 };
 }
 
-const variants = [{ name: "app", script: await bundle("app") }];
-const refSource = loopAt(REF);
-if (refSource)
-  variants.push({ name: `loop at ${REF}`, script: await bundle("reference", refSource) });
-else log(`no reference: git has no marquee_loop.ts at ${REF}`);
+// Nothing to serve or play: the set-up only gives the results folder and ends cleanly.
+const missed = await withBench({ log }, async () => {
+  const variants = [{ name: "app", script: await bundle("app") }];
+  const refSource = loopAt(REF);
+  if (refSource)
+    variants.push({ name: `loop at ${REF}`, script: await bundle("reference", refSource) });
+  else log(`no reference: git has no marquee_loop.ts at ${REF}`);
 
-const rows: {
-  code: string;
-  caption: string;
-  hour1MB: number;
-  hour24MB: number;
-  growthMB: number;
-  heapByHourMB: number[];
-  rebuilds: number;
-  frames: number;
-  seconds: number;
-}[] = [];
-for (const variant of variants) {
-  for (const scenario of ["fits", "scrolls"]) {
-    log(`${variant.name}, caption that ${scenario}: 24 simulated hours...`);
-    const r = simulate(variant.script, scenario);
-    const first = r.heapAt[0] ?? Number.NaN;
-    const last = r.heapAt[r.heapAt.length - 1] ?? Number.NaN;
-    rows.push({
-      code: variant.name,
-      caption: scenario,
-      hour1MB: mb(first),
-      hour24MB: mb(last),
-      growthMB: mb(last - first),
-      heapByHourMB: r.heapAt.map(mb),
-      rebuilds: r.builds,
-      frames: r.frames,
-      seconds: r.seconds,
-    });
+  const rows: {
+    code: string;
+    caption: string;
+    hour1MB: number;
+    hour24MB: number;
+    growthMB: number;
+    heapByHourMB: number[];
+    rebuilds: number;
+    frames: number;
+    seconds: number;
+  }[] = [];
+  for (const variant of variants) {
+    for (const scenario of ["fits", "scrolls"]) {
+      log(`${variant.name}, caption that ${scenario}: 24 simulated hours...`);
+      const r = simulate(variant.script, scenario);
+      const first = r.heapAt[0] ?? Number.NaN;
+      const last = r.heapAt[r.heapAt.length - 1] ?? Number.NaN;
+      rows.push({
+        code: variant.name,
+        caption: scenario,
+        hour1MB: mb(first),
+        hour24MB: mb(last),
+        growthMB: mb(last - first),
+        heapByHourMB: r.heapAt.map(mb),
+        rebuilds: r.builds,
+        frames: r.frames,
+        seconds: r.seconds,
+      });
+    }
   }
-}
 
-// A day whose strip never moved (or moved over a caption that fits) measured the wrong thing.
-for (const r of rows) {
-  if (r.frames > 0 !== (r.caption === "scrolls")) {
-    throw new Error(`${r.code}, caption that ${r.caption}: ${r.frames} frames drawn`);
+  // A day whose strip never moved (or moved over a caption that fits) measured the wrong thing.
+  for (const r of rows) {
+    if (r.frames > 0 !== (r.caption === "scrolls")) {
+      throw new Error(`${r.code}, caption that ${r.caption}: ${r.frames} frames drawn`);
+    }
   }
-}
 
-const f = (x: number, d = 2) => x.toFixed(d);
-const lines = [
-  "| code | caption | frames drawn | heap hour 1 (MB) | heap hour 24 (MB) | growth (MB) | target |",
-  "|---|---|---:|---:|---:|---:|---|",
-  ...rows.map(
-    (r) =>
-      `| ${r.code} | ${r.caption} | ${r.frames} | ${f(r.hour1MB)} | ${f(r.hour24MB)} | ${f(r.growthMB)} | ${
-        r.code === "app"
-          ? r.growthMB <= LIMIT_MB
-            ? `≤ ${LIMIT_MB} MB: met`
-            : `≤ ${LIMIT_MB} MB: MISSED`
-          : "reference"
-      } |`,
-  ),
-];
-console.log(lines.join("\n"));
-fs.mkdirSync(OUT, { recursive: true });
-fs.writeFileSync(
-  path.join(OUT, "day.json"),
-  `${JSON.stringify({ limitMB: LIMIT_MB, rows }, null, 2)}\n`,
-);
-fs.writeFileSync(path.join(OUT, "day.md"), `${lines.join("\n")}\n`);
-writeResults(
-  "bench:day",
-  "npm run bench:day",
-  `Measured ${new Date().toISOString().slice(0, 10)}: 24 simulated hours, retained heap after a forced collection.\n\n${lines.join("\n")}`,
-);
-const missed = rows.some((r) => r.code === "app" && r.growthMB > LIMIT_MB);
+  const f = (x: number, d = 2) => x.toFixed(d);
+  const lines = [
+    "| code | caption | frames drawn | heap hour 1 (MB) | heap hour 24 (MB) | growth (MB) | target |",
+    "|---|---|---:|---:|---:|---:|---|",
+    ...rows.map(
+      (r) =>
+        `| ${r.code} | ${r.caption} | ${r.frames} | ${f(r.hour1MB)} | ${f(r.hour24MB)} | ${f(r.growthMB)} | ${
+          r.code === "app"
+            ? r.growthMB <= LIMIT_MB
+              ? `≤ ${LIMIT_MB} MB: met`
+              : `≤ ${LIMIT_MB} MB: MISSED`
+            : "reference"
+        } |`,
+    ),
+  ];
+  console.log(lines.join("\n"));
+  fs.writeFileSync(
+    path.join(RESULTS, "day.json"),
+    `${JSON.stringify({ limitMB: LIMIT_MB, rows }, null, 2)}\n`,
+  );
+  fs.writeFileSync(path.join(RESULTS, "day.md"), `${lines.join("\n")}\n`);
+  writeResults(
+    "bench:day",
+    "npm run bench:day",
+    `Measured ${new Date().toISOString().slice(0, 10)}: 24 simulated hours, retained heap after a forced collection.\n\n${lines.join("\n")}`,
+  );
+  return rows.some((r) => r.code === "app" && r.growthMB > LIMIT_MB);
+});
 process.exit(missed ? 1 : 0);

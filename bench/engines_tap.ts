@@ -4,12 +4,12 @@
 // run, each measured in a fresh browser, median of RUNS runs. The target: in each engine the app
 // no slower than the engine's own plain element. Also notes which path the app's player took
 // (MediaSource when its element plays a blob: URL, else the plain element), and, where the engine
-// offers MediaSource for "audio/mpeg" and a minimal streaming reference page exists
-// (bench/stream_ref.html, its play button also named "Відтворити"), times that page too.
+// offers MediaSource for "audio/mpeg", times the minimal streaming reference page
+// (bench/stream_ref.html, its play button also named "Відтворити") too.
 //
-//   npx tsx bench/engines_tap.ts           builds the app, serves it, uses or starts the station
-//   import { engineTaps, engineTapRows } from "./engines_tap.ts"   from npm run bench, given
-//                                        the base URL that serves the app and /bare.html
+//   npx tsx bench/engines_tap.ts      builds the app, serves it, uses or starts the station
+//   engineTaps(bench, { runs })       from npm run bench, on its bench (the app served with the
+//                                     reference pages, the sound server and display)
 //
 // Environment: BENCH_RUNS (default 3), FIREFOX_PATH, WEBKIT_DRIVER_PATH, MINIBROWSER_PATH.
 // Runs need the demo station's ports: inside a helper's own network namespace on shared machines.
@@ -22,15 +22,19 @@ import {
   launchFirefox,
   launchWebKit,
 } from "../scripts/engines/browsers.ts";
-import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
+import {
+  offersMediaSource,
+  playerPath,
+  readTap,
+  type TapTimes,
+  tapProbe,
+} from "../scripts/engines/page_probes.ts";
 import { runEntry } from "../scripts/lib/entry.ts";
-import { REPO } from "../scripts/lib/paths.ts";
-import { sleep } from "../scripts/lib/poll.ts";
+import { sleep, until } from "../scripts/lib/poll.ts";
 import { median } from "../scripts/lib/stats.ts";
 import { controlNames } from "../src/control_names";
-import { RESULTS, withBench } from "./setup.ts";
-
-const OUT = RESULTS;
+import { REFERENCE_PAGES } from "./serve.ts";
+import { type Bench, RESULTS, withBench } from "./setup.ts";
 
 const ENGINES: Record<
   "firefox" | "webkit",
@@ -39,14 +43,6 @@ const ENGINES: Record<
   firefox: { label: "Firefox", launch: launchFirefox },
   webkit: { label: "WebKitGTK", launch: launchWebKit },
 };
-
-/** What the probe records in the page. */
-interface EngineTapTimes {
-  click: number | null;
-  playing: number | null;
-  src: string | null;
-}
-type ProbedWindow = typeof window & { __engineTap?: EngineTapTimes };
 
 export interface EngineTapResult {
   label: string;
@@ -60,31 +56,6 @@ export interface EngineTapResult {
   all: { app: number[]; bare: number[]; streamRef: number[] };
 }
 
-/** Installed in the page before the tap: stamps the click and the first `playing`. */
-function probe() {
-  const tap: EngineTapTimes = { click: null, playing: null, src: null };
-  (window as ProbedWindow).__engineTap = tap;
-  document.addEventListener("click", () => (tap.click ??= performance.now()), true);
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    this.addEventListener(
-      "playing",
-      () => {
-        tap.playing ??= performance.now();
-        tap.src ??= this.currentSrc || this.src;
-      },
-      { once: true },
-    );
-    return play.call(this);
-  };
-}
-
-const readTap = () => (window as ProbedWindow).__engineTap ?? null;
-
-function offersMediaSource(): boolean {
-  return typeof MediaSource !== "undefined" && MediaSource.isTypeSupported("audio/mpeg");
-}
-
 /** Shown control named `name`, by aria-label or text, in the page. */
 function hasControl(name: string): boolean {
   return [...document.querySelectorAll("button")].some(
@@ -92,16 +63,6 @@ function hasControl(name: string): boolean {
       (b.getAttribute("aria-label") ?? b.textContent ?? "").trim() === name &&
       b.getBoundingClientRect().width > 0,
   );
-}
-
-async function until<T>(probeFn: () => Promise<T | null>, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probeFn().catch(() => null);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms`);
-    await sleep(50);
-  }
 }
 
 /** One measurement in a fresh browser: ms from the click to `playing`, and the source played. */
@@ -113,17 +74,25 @@ async function tapOnce(
   const page = await launch({ env });
   try {
     await page.goto(url);
-    await until(() => page.evaluate(hasControl, controlNames.play), 15_000);
-    await page.evaluate(probe);
+    await until(
+      "the play control",
+      () => page.evaluate(hasControl, controlNames.play),
+      Boolean,
+      15_000,
+      50,
+    );
+    await page.evaluate(tapProbe);
     await sleep(500);
     await page.tap(controlNames.play);
     // Polling stamps nothing: the times come from the page's own clock.
-    const tap = await until(async () => {
-      const t = await page.evaluate(readTap);
-      return t?.playing != null && t.click !== null
-        ? { ...t, playing: t.playing, click: t.click }
-        : null;
-    }, 30_000);
+    const tap = await until(
+      "playing",
+      () => page.evaluate(readTap),
+      (t): t is TapTimes & { click: number; playing: number } =>
+        t?.playing != null && t.click !== null,
+      30_000,
+      50,
+    );
     return {
       ms: tap.playing - tap.click,
       src: tap.src ?? "",
@@ -136,60 +105,51 @@ async function tapOnce(
 }
 
 /**
- * Times tap -> `playing` in Firefox and WebKit for `${base}/` (the app), `${base}/bare.html` and,
- * given `streamRef` (a path under `base`), the streaming reference page where the engine offers
- * MediaSource. Starts its own null sink and display and ends them. The station must be running.
+ * Times tap -> `playing` in Firefox and WebKit for the bench's app, its /bare.html and, where
+ * the engine offers MediaSource, its /stream_ref.html. The bench has the station, and the sound
+ * server and display the browsers play to.
  */
-export async function engineTaps({
-  base,
-  runs = 3,
-  engines = ["firefox", "webkit"],
-  streamRef,
-  log = () => {},
-}: {
-  base: string;
-  runs?: number;
-  engines?: (keyof typeof ENGINES)[];
-  streamRef?: string | undefined;
-  log?: (line: string) => void;
-}): Promise<Record<string, EngineTapResult>> {
-  const sink = await startNullSink();
-  const display = await startDisplay();
-  const env = { ...sink.env, ...display.env };
+export async function engineTaps(
+  bench: Bench,
+  {
+    runs = 3,
+    engines = ["firefox", "webkit"],
+    log = () => {},
+  }: {
+    runs?: number;
+    engines?: (keyof typeof ENGINES)[];
+    log?: (line: string) => void;
+  } = {},
+): Promise<Record<string, EngineTapResult>> {
+  const { url: base, env } = bench;
   const results: Record<string, EngineTapResult> = {};
-  try {
-    for (const name of engines) {
-      const { label, launch } = ENGINES[name];
-      const all: EngineTapResult["all"] = { app: [], bare: [], streamRef: [] };
-      let version = "";
-      let appPath = "";
-      let mediaSource = false;
-      for (let i = 0; i < runs; i++) {
-        log(`${label}: tap to playing, run ${i + 1}/${runs}`);
-        const app = await tapOnce(launch, env, `${base}/`);
-        const bare = await tapOnce(launch, env, `${base}/bare.html`);
-        all.app.push(app.ms);
-        all.bare.push(bare.ms);
-        ({ version, mediaSource } = app);
-        appPath = app.src.startsWith("blob:") ? "MediaSource" : "plain element";
-        if (streamRef && mediaSource) {
-          all.streamRef.push((await tapOnce(launch, env, `${base}${streamRef}`)).ms);
-        }
-      }
-      results[name] = {
-        label,
-        version,
-        mediaSource,
-        path: appPath,
-        app: median(all.app),
-        bare: median(all.bare),
-        streamRef: all.streamRef.length ? median(all.streamRef) : null,
-        all,
-      };
+  for (const name of engines) {
+    const { label, launch } = ENGINES[name];
+    const all: EngineTapResult["all"] = { app: [], bare: [], streamRef: [] };
+    let version = "";
+    let appPath = "";
+    let mediaSource = false;
+    for (let i = 0; i < runs; i++) {
+      log(`${label}: tap to playing, run ${i + 1}/${runs}`);
+      const app = await tapOnce(launch, env, `${base}/`);
+      const bare = await tapOnce(launch, env, `${base}/bare.html`);
+      all.app.push(app.ms);
+      all.bare.push(bare.ms);
+      ({ version, mediaSource } = app);
+      appPath = playerPath(app.src);
+      if (mediaSource)
+        all.streamRef.push((await tapOnce(launch, env, `${base}/stream_ref.html`)).ms);
     }
-  } finally {
-    await display.stop();
-    await sink.stop();
+    results[name] = {
+      label,
+      version,
+      mediaSource,
+      path: appPath,
+      app: median(all.app),
+      bare: median(all.bare),
+      streamRef: all.streamRef.length ? median(all.streamRef) : null,
+      all,
+    };
   }
   return results;
 }
@@ -219,20 +179,16 @@ export function engineTapRows(results: Record<string, EngineTapResult>): string[
 async function main() {
   const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
   const log = (line: string) => console.log(`[engines tap] ${line}`);
-  fs.mkdirSync(OUT, { recursive: true });
-  const extra: Record<string, string> = { "/bare.html": path.join(REPO, "bench", "bare.html") };
-  const streamRefFile = path.join(REPO, "bench", "stream_ref.html");
-  const streamRef = fs.existsSync(streamRefFile) ? "/stream_ref.html" : undefined;
-  if (streamRef) extra[streamRef] = streamRefFile;
-  await withBench({ dist: "dist-engines", extra, log }, async ({ url }) => {
-    const results = await engineTaps({ base: url, runs, streamRef, log });
+  const setup = { dist: "dist-engines", extra: REFERENCE_PAGES, sound: true, log };
+  await withBench(setup, async (bench) => {
+    const results = await engineTaps(bench, { runs, log });
     const table = [
       "| Measure | App | Bare page | Target | Reached |",
       "|---|---|---|---|---|",
       ...engineTapRows(results),
     ].join("\n");
     fs.writeFileSync(
-      path.join(OUT, "engines_tap.json"),
+      path.join(RESULTS, "engines_tap.json"),
       `${JSON.stringify({ date: new Date().toISOString(), runs, results }, null, 2)}\n`,
     );
     console.log(`\nMedians of ${runs} runs, each in a fresh browser.\n\n${table}\n`);

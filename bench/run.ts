@@ -18,32 +18,38 @@
 //   stream formats: tap to sound per format of the station for the app's player and two
 //     reference pages, and the real-time rate per engine (bench/formats.ts, its own table)
 //
+// Each of these is its module's measurement, run here on one set-up of bench/setup.ts (the build
+// served with the reference pages, the station, Chromium, the sound server and display); the
+// stream formats, which need the browser-test build, on the set-up bench/formats.ts names.
 // Medians of RUNS runs (default 3). Prints one table and writes bench/results/bench.{json,md}.
 // Environment: BENCH_RUNS, BENCH_IDLE_S (default 30), BENCH_SOAK=0 to skip the soak,
 // BENCH_SWITCHES (default 500), CHROMIUM_PATH; BENCH_ONLY=page measures the page alone (Lighthouse
 // and the bundle, no station, no tap, idle or soak).
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium } from "@playwright/test";
-import { chromiumArgs } from "../scripts/chromium.ts";
-import { REPO } from "../scripts/lib/paths.ts";
+import type { Browser } from "@playwright/test";
+import { controlsShowing } from "../scripts/engines/page_probes.ts";
+import { runEntry } from "../scripts/lib/entry.ts";
 import { median } from "../scripts/lib/stats.ts";
 import type { StationControl } from "../scripts/station.ts";
-import { TSX_NODE_ARGS } from "../scripts/tsx.ts";
 import { controlNames } from "../src/control_names";
 import { writeResults } from "./benchmarks_doc.ts";
 import { type EngineTapResult, engineTapRows, engineTaps } from "./engines_tap.ts";
-import type { FormatsFile } from "./formats.ts";
+import { FORMATS_SETUP, type FormatsFile, streamFormats } from "./formats.ts";
 import { CHROMIUM, type LighthouseResult, runLighthouse } from "./lighthouse.ts";
-import { gzipSize, serveBuild } from "./serve.ts";
-import { benchStation, buildForBench } from "./setup.ts";
-import type { SoakRow } from "./soak.ts";
-import { measureTaps, TAP_PAGES, type TapMedians, tapVerdict } from "./tap.ts";
+import { measureOpen, type OpenResults } from "./open_to_sound.ts";
+import { gzipSize, REFERENCE_PAGES } from "./serve.ts";
+import { type Bench, RESULTS, withBench } from "./setup.ts";
+import { SOAK_CHROMIUM_FLAGS, type SoakRow, soak } from "./soak.ts";
+import { measureTaps, type TapMedians, tapVerdict } from "./tap.ts";
 
-const OUT = path.join(REPO, "bench", "results");
+/** The controls while the service reports playing, not merely loading. */
+const PLAYING = controlsShowing("playing");
+
+const OUT = RESULTS;
 const DIST = path.join(OUT, "dist");
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
 const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 30);
@@ -82,17 +88,9 @@ interface BenchResults {
   /** Gzip bytes per route ("/": loaded, others: added), and under "files" the files counted. */
   bundle?: Record<string, number | Record<string, string[]>>;
   memory?: { rows: SoakRow[] } | null;
-  open?: OpenSection | null;
+  open?: Pick<OpenResults, "heading" | "table"> | null;
   formats?: FormatsFile | null;
 }
-
-/** What bench/open_to_sound.ts writes to open.json, as far as this table reads it. */
-interface OpenSection {
-  heading: string;
-  table: string;
-}
-
-const BROWSER_ARGS = [...chromiumArgs, "--ignore-certificate-errors"];
 
 // --- idle cost ------------------------------------------------------------------------------
 
@@ -113,7 +111,7 @@ async function idleCost(
     await page.goto(`${base}/`);
     await page.getByRole("button", { name: controlNames.play }).click();
     // Playing as the service reports it, not as the button is named.
-    await page.locator('[data-testid="controls"][data-status="playing"]').waitFor({
+    await page.locator(PLAYING).waitFor({
       timeout: 20_000,
     });
     await page.getByTestId("caption").filter({ hasText: title }).waitFor({ timeout: 20_000 });
@@ -171,83 +169,21 @@ function gzipOf(paths: Iterable<string>): number {
   return sum;
 }
 
-// --- memory ---------------------------------------------------------------------------------
+// --- the measures of other modules that may fail on their own ------------------------------
 
-function soak(): Promise<{ rows: SoakRow[] } | null> | null {
-  if (process.env.BENCH_SOAK === "0") return null;
-  log(`memory: ${SWITCHES} switches (bench/soak.ts)...`);
-  return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      [...TSX_NODE_ARGS, path.join(REPO, "bench", "soak.ts"), String(SWITCHES)],
-      {
-        cwd: REPO,
-        stdio: "inherit",
-      },
-    );
-    child.on("exit", () => {
-      try {
-        resolve(JSON.parse(fs.readFileSync(path.join(OUT, "soak.json"), "utf8")));
-      } catch {
-        resolve(null);
-      }
-    });
-  });
-}
-
-// --- open to sound (a TypeScript tool, run by tsx on this run's host) ---------------------------
-
-// Not spawnSync: the demo station this process may hold needs its event loop meanwhile.
-function openToSound(base: string): Promise<OpenSection | null> {
-  log("open to sound (bench/open_to_sound.ts)...");
-  const tsx = path.join(REPO, "node_modules", ".bin", "tsx");
-  return new Promise((resolve) => {
-    const child = spawn(tsx, [path.join(REPO, "bench", "open_to_sound.ts"), "--base", base], {
-      cwd: REPO,
-      stdio: "inherit",
-    });
-    child.on("exit", (code) => {
-      try {
-        resolve(
-          code === 0 ? JSON.parse(fs.readFileSync(path.join(OUT, "open.json"), "utf8")) : null,
-        );
-      } catch {
-        resolve(null);
-      }
-    });
-  });
+/** A measurement whose failure leaves its row "not run" rather than ending the whole bench. */
+async function optional<T>(what: string, measure: () => Promise<T>): Promise<T | null> {
+  log(`${what}...`);
+  try {
+    return await measure();
+  } catch (e) {
+    log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
 }
 
 const openSection = (r: BenchResults) =>
   r.open ? `\n\n${r.open.heading}\n\n${r.open.table}` : "\n\nOpen to sound: not run";
-
-// --- stream formats (bench/formats.ts, in its own process, on this run's station) -----------
-
-/** What bench/formats.ts wrote to formats.json, or null when it failed. */
-function streamFormats(): Promise<FormatsFile | null> {
-  log("stream formats (bench/formats.ts)...");
-  fs.rmSync(path.join(OUT, "formats.json"), { force: true });
-  return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      [...TSX_NODE_ARGS, path.join(REPO, "bench", "formats.ts")],
-      {
-        cwd: REPO,
-        stdio: "inherit",
-        env: { ...process.env, BENCH_RUNS: String(RUNS) },
-      },
-    );
-    child.on("exit", (code) => {
-      try {
-        resolve(
-          code === 0 ? JSON.parse(fs.readFileSync(path.join(OUT, "formats.json"), "utf8")) : null,
-        );
-      } catch {
-        resolve(null);
-      }
-    });
-  });
-}
 
 const formatsSection = (r: BenchResults) => (r.formats ? `\n\n${r.formats.table}` : "");
 
@@ -354,71 +290,80 @@ function machine(): string {
   return `${os.cpus().length} × ${cpu}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}, ${version}, Lighthouse 12.2.3`;
 }
 
-async function main() {
-  fs.mkdirSync(OUT, { recursive: true });
-  log("building the app...");
-  await buildForBench(DIST);
-  const server = await serveBuild({
-    dir: DIST,
-    extra: TAP_PAGES,
-  });
-  const st = PAGE_ONLY ? null : await benchStation(log);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
-  const results: BenchResults = { date: new Date().toISOString(), machine: machine(), runs: RUNS };
-  try {
-    await st?.control.stopTitleRotation();
-
-    const lh: { app: LighthouseResult[]; bare: LighthouseResult[] } = { app: [], bare: [] };
-    for (let i = 0; i < RUNS; i++) {
-      log(`lighthouse run ${i + 1}/${RUNS}`);
-      lh.app.push(await runLighthouse(`${server.url}/`));
-      lh.bare.push(await runLighthouse(`${server.url}/bare.html`));
-    }
-    const med = (list: LighthouseResult[]) =>
-      Object.fromEntries(
-        (["performance", "accessibility", "fcp", "lcp", "tbt", "jsBytes"] as const).map((k) => [
-          k,
-          median(list.map((x) => x[k])),
-        ]),
-      ) as LighthouseMedians;
-    results.lighthouse = { app: med(lh.app), bare: med(lh.bare), all: lh };
-
-    if (st) {
-      results.tap = await measureTaps(browser, server.url, RUNS, log);
-      results.open = await openToSound(server.url);
-      // Single runs in Firefox and WebKit vary by about 50 ms, as much as the gap being judged.
-      results.engineTap = await engineTaps({
-        base: server.url,
-        runs: Math.max(RUNS, 5),
-        streamRef: "/stream_ref.html",
-        log,
-      });
-      log(`idle cost, ${IDLE_S} s each`);
-      results.idle = {
-        fits: await idleCost(browser, server.url, st.control, FITS),
-        scrolls: await idleCost(browser, server.url, st.control, SCROLLS),
-      };
-    }
-
-    log("bundle");
-    const home = await scriptsFor(browser, `${server.url}/`);
-    const files: Record<string, string[]> = { "/": [...home] };
-    const bundle: NonNullable<BenchResults["bundle"]> = { "/": gzipOf(home), files };
-    for (const s of INFO_SCREENS) {
-      const all = await scriptsFor(browser, `${server.url}${s}`);
-      const added = [...all].filter((p) => !home.has(p));
-      bundle[s] = gzipOf(added);
-      files[s] = added;
-    }
-    results.bundle = bundle;
-  } finally {
-    await st?.control.startTitleRotation();
-    await browser.close();
-    await server.close();
+/** The Chromium measures on the bench's app, the station's titles held still meanwhile. */
+async function measureInChromium(bench: Bench, results: BenchResults): Promise<void> {
+  const lh: { app: LighthouseResult[]; bare: LighthouseResult[] } = { app: [], bare: [] };
+  for (let i = 0; i < RUNS; i++) {
+    log(`lighthouse run ${i + 1}/${RUNS}`);
+    lh.app.push(await runLighthouse(`${bench.url}/`));
+    lh.bare.push(await runLighthouse(`${bench.url}/bare.html`));
   }
-  results.memory = st ? await soak() : null;
-  results.formats = st ? await streamFormats() : null;
-  await st?.stop();
+  const med = (list: LighthouseResult[]) =>
+    Object.fromEntries(
+      (["performance", "accessibility", "fcp", "lcp", "tbt", "jsBytes"] as const).map((k) => [
+        k,
+        median(list.map((x) => x[k])),
+      ]),
+    ) as LighthouseMedians;
+  results.lighthouse = { app: med(lh.app), bare: med(lh.bare), all: lh };
+
+  if (!PAGE_ONLY) {
+    results.tap = await measureTaps(bench, RUNS, log);
+    results.open = await optional("open to sound (bench/open_to_sound.ts)", () =>
+      measureOpen(bench.browser, bench.url, RUNS, log),
+    );
+    // Single runs in Firefox and WebKit vary by about 50 ms, as much as the gap being judged.
+    results.engineTap = await engineTaps(bench, { runs: Math.max(RUNS, 5), log });
+    log(`idle cost, ${IDLE_S} s each`);
+    results.idle = {
+      fits: await idleCost(bench.browser, bench.url, bench.station, FITS),
+      scrolls: await idleCost(bench.browser, bench.url, bench.station, SCROLLS),
+    };
+  }
+
+  log("bundle");
+  const home = await scriptsFor(bench.browser, `${bench.url}/`);
+  const files: Record<string, string[]> = { "/": [...home] };
+  const bundle: NonNullable<BenchResults["bundle"]> = { "/": gzipOf(home), files };
+  for (const s of INFO_SCREENS) {
+    const all = await scriptsFor(bench.browser, `${bench.url}${s}`);
+    const added = [...all].filter((p) => !home.has(p));
+    bundle[s] = gzipOf(added);
+    files[s] = added;
+  }
+  results.bundle = bundle;
+}
+
+async function main() {
+  const results: BenchResults = { date: new Date().toISOString(), machine: machine(), runs: RUNS };
+  const setup = {
+    dist: "dist",
+    extra: REFERENCE_PAGES,
+    // The page alone needs no station, and no engine but Chromium.
+    station: !PAGE_ONLY,
+    sound: !PAGE_ONLY,
+    chromiumFlags: ["--ignore-certificate-errors", ...SOAK_CHROMIUM_FLAGS],
+    log,
+  };
+  await withBench(setup, async (bench) => {
+    if (PAGE_ONLY) return measureInChromium(bench, results);
+    await bench.station.stopTitleRotation();
+    try {
+      await measureInChromium(bench, results);
+    } finally {
+      await bench.station.startTitleRotation();
+    }
+    results.memory =
+      process.env.BENCH_SOAK === "0"
+        ? null
+        : await optional(`memory: ${SWITCHES} switches (bench/soak.ts)`, () =>
+            soak(bench, SWITCHES),
+          );
+    // Its own set-up (the browser-test build), on this one's station.
+    results.formats = await optional("stream formats (bench/formats.ts)", () =>
+      withBench(FORMATS_SETUP, (formats) => streamFormats(formats, RUNS)),
+    );
+  });
 
   const text = table(results);
   const date = results.date.slice(0, 10);
@@ -443,7 +388,4 @@ if (process.argv.includes("--table")) {
   process.exit(0);
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (!process.argv.includes("--table")) runEntry(import.meta.url, main);

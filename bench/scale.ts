@@ -23,7 +23,8 @@
 //
 // Bounded everywhere: fixed steps (SCALE_STEPS_SINGLE, SCALE_STEPS_CACHED, SCALE_STEPS_RELAYS:
 // comma-separated listener counts), a whole-run deadline (SCALE_MAX_MINUTES, default 15), and
-// each child's own deadline. It ends, by pid, exactly what it started, also on Ctrl-C.
+// each child's own deadline. It ends, by pid, exactly what it started (through bench/setup.ts's
+// withBench), also on Ctrl-C.
 // Output: a table on stdout and bench/results/scale.{json,md}.
 
 import type { ChildProcess } from "node:child_process";
@@ -32,7 +33,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { freePort, type NginxHandle, startNginx } from "../deploy/nginx/serve.ts";
-import { REPO } from "../scripts/lib/paths.ts";
+import { runEntry } from "../scripts/lib/entry.ts";
 import { waitFor } from "../scripts/lib/poll.ts";
 import { createFeeder, type Feeder } from "../scripts/station/feeder.ts";
 import { MOUNTS } from "../scripts/station/mounts.ts";
@@ -40,8 +41,8 @@ import { onPath, terminate } from "../scripts/station/system.ts";
 import { writeResults } from "./benchmarks_doc.ts";
 import { fetchStatusAt, type IcecastServer, startIcecast, wrk } from "./scale/servers.ts";
 import { stepUp, summary, table } from "./scale/steps.ts";
+import { type Bench, RESULTS, withBench } from "./setup.ts";
 
-const OUT = path.join(REPO, "bench", "results");
 const steps = (name: string, fallback: string) =>
   (process.env[name] ?? fallback)
     .split(",")
@@ -72,10 +73,10 @@ async function stopAll() {
 
 // --- main -----------------------------------------------------------------------------------
 
-async function main() {
+async function measure(bench: Bench) {
   const missing = ["icecast2", "ffmpeg", "nginx", "wrk"].filter((c) => !onPath(c));
   if (missing.length) throw new Error(`bench:scale needs ${missing.join(", ")} (apt-get install)`);
-  fs.mkdirSync(OUT, { recursive: true });
+  bench.onEnd(stopAll);
   started.dir = fs.mkdtempSync(path.join(os.tmpdir(), "radio-scale-"));
   fs.chmodSync(started.dir, 0o755);
   const load0 = os.loadavg();
@@ -212,8 +213,8 @@ async function main() {
     `${Math.min(...busy).toFixed(0)}–${Math.max(...busy).toFixed(0)} % of all cores busy during the steps, ` +
     "load generator included).\n\n" +
     `${text}\n`;
-  fs.writeFileSync(path.join(OUT, "scale.json"), `${JSON.stringify(results, null, 2)}\n`);
-  fs.writeFileSync(path.join(OUT, "scale.md"), md);
+  fs.writeFileSync(path.join(RESULTS, "scale.json"), `${JSON.stringify(results, null, 2)}\n`);
+  fs.writeFileSync(path.join(RESULTS, "scale.md"), md);
   // Steps of one's own choosing are a probe, not the table it would replace.
   const ownSteps = ["SCALE_STEPS_SINGLE", "SCALE_STEPS_CACHED", "SCALE_STEPS_RELAYS"].some(
     (name) => process.env[name] !== undefined,
@@ -222,28 +223,25 @@ async function main() {
   console.log(`\n${md}`);
 }
 
-let ending = false;
-async function end(code: number): Promise<void> {
-  if (ending) return;
-  ending = true;
-  await stopAll().catch((e) => console.error(e));
-  process.exit(code);
+async function main() {
+  // The loopback only: no app, no demo station, no browser; what this run starts is its own.
+  await withBench({ log }, async (bench) => {
+    let overrun: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      overrun = setTimeout(
+        () => reject(new Error("whole-run deadline passed; stopping")),
+        DEADLINE - Date.now() + 60_000,
+      );
+    });
+    try {
+      const work = measure(bench);
+      // Past the deadline the ending stops what the work waits on: what it throws then is moot.
+      work.catch(() => {});
+      await Promise.race([work, deadline]);
+    } finally {
+      clearTimeout(overrun);
+    }
+  });
 }
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => end(130));
-const hardStop = setTimeout(
-  () => {
-    log("whole-run deadline passed; stopping");
-    end(1);
-  },
-  DEADLINE - Date.now() + 60_000,
-);
-main().then(
-  () => {
-    clearTimeout(hardStop);
-    end(0);
-  },
-  (e) => {
-    console.error(e);
-    end(1);
-  },
-);
+
+runEntry(import.meta.url, main);

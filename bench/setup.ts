@@ -1,18 +1,23 @@
-// What a benchmark stands on, set up in one place: the app's production build, served by nginx
-// with the production site rules (bench/serve.ts) and any reference pages beside it, the demo
-// station (the running one through its control socket, else one of the benchmark's own), and
-// Debian's Chromium. `withBench` ends whatever it started, in the reverse order, whether the
-// measurement succeeds, fails, or the set-up itself fails half-way; it never ends a station it
-// only connected to.
+// What a benchmark stands on, set up in one place, each part only when the bench asks for it:
+// the app's build (made here, or one already built, or one another bench already serves),
+// served by nginx with the production site rules (bench/serve.ts) and the reference pages beside
+// it; the demo station (the running one through its control socket, else one of the
+// benchmark's own); Debian's Chromium; a sound server and a display for the other engines.
+// `withBench` ends whatever it started, and what the measurement handed it with `onEnd`, in the
+// reverse order, whether the measurement succeeds, fails, is interrupted (Ctrl-C), or the set-up
+// itself fails half-way; it never ends a station it only connected to.
 //
-//   await withBench({ dist: "dist-tap", extra: TAP_PAGES, chromiumFlags: [...] }, async (b) => {
+//   await withBench({ dist: "dist-tap", extra: REFERENCE_PAGES, chromiumFlags: [] }, async (b) => {
 //     ... b.url, b.station, b.browser ...
 //   });
 
+import fs from "node:fs";
 import path from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { buildApp } from "../scripts/app_server.ts";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
+import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
+import { endAll } from "../scripts/lib/child.ts";
 import { REPO } from "../scripts/lib/paths.ts";
 import {
   connectStation,
@@ -25,17 +30,9 @@ import { serveBuild } from "./serve.ts";
 /** Where the benchmarks put their builds and results (git-ignored). */
 export const RESULTS = path.join(REPO, "bench", "results");
 
-/**
- * `vite build` of `mode`'s settings (the production ones unless given) into `outDir`; rejects
- * with the build's output.
- */
-export function buildForBench(outDir: string, mode = "production"): Promise<void> {
-  return buildApp({ mode, outDir });
-}
-
 /** The running demo station if one answers on its control socket, else one started here. */
-export async function benchStation(
-  log: (line: string) => void = () => {},
+async function benchStation(
+  log: (line: string) => void,
 ): Promise<{ control: StationControl; stop: () => Promise<void> }> {
   if (runningStation()) {
     const remote = await connectStation();
@@ -45,19 +42,30 @@ export async function benchStation(
     }
   }
   log("starting the demo station...");
-  // With its control socket, so that a benchmark this one starts (the soak) can use it too.
+  // With its control socket, so that a bench set up inside this one can use it too.
   const own = await startStation({ control: true, log: () => {} });
   return { control: own, stop: () => own.stop() };
 }
 
 /** Debian's Chromium with the flags this closed network needs, and `flags`. */
-export function launchChromium(flags: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...flags] });
+export function launchChromium(
+  flags: readonly string[] = [],
+  env: Record<string, string> = {},
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, ...flags],
+    env: { ...process.env, ...env } as Record<string, string>,
+  });
 }
 
 export interface BenchOptions {
-  /** The build's folder under bench/results/. */
-  dist: string;
+  /** Build the app into this folder under bench/results/ and serve it. */
+  dist?: string;
+  /** Serve this build, already made, instead. */
+  built?: string;
+  /** Measure the build another bench already serves at this address (no server here). */
+  base?: string;
   /**
    * The build's mode (default "production"); "e2e" for a bench that drives the player's test
    * harness page, which only that build holds.
@@ -67,67 +75,112 @@ export interface BenchOptions {
   extra?: Record<string, string>;
   /** The server's port (default: any free one). */
   port?: number;
+  /** Reach the demo station (default: whenever there is an app to play it). */
+  station?: boolean;
   /** Launch Chromium with these flags on top of the usual ones. */
   chromiumFlags?: readonly string[];
+  /** Start a sound server with a null sink and a display, for Firefox and WebKit. */
+  sound?: boolean;
   log?: (line: string) => void;
 }
 
 export interface Bench {
   /** The served build, without a trailing slash. */
-  url: string;
-  station: StationControl;
+  readonly url: string;
+  readonly station: StationControl;
+  readonly browser: Browser;
+  /** What a browser's environment needs for the sound server and the display. */
+  readonly env: Record<string, string>;
+  /** Ends `stop` with the set-up, before everything started earlier. */
+  onEnd(stop: () => Promise<void>): void;
 }
 
-/** Ends, last first, what was started; each one even when one before it failed. */
-export async function endAll(stops: (() => Promise<void>)[]): Promise<void> {
-  const errors: unknown[] = [];
-  for (const stop of [...stops].reverse()) {
-    try {
-      await stop();
-    } catch (e) {
-      errors.push(e);
-    }
+/** The part of the set-up the bench did not ask for fails loudly where it is used. */
+function asked<T>(what: string, value: T | undefined): T {
+  if (value === undefined) throw new Error(`this benchmark's set-up has no ${what}`);
+  return value;
+}
+
+async function setUp(o: BenchOptions, stops: (() => Promise<void>)[]) {
+  const log = o.log ?? (() => {});
+  fs.mkdirSync(RESULTS, { recursive: true });
+  let url = o.base?.replace(/\/$/, "");
+  const dir = o.dist ? path.join(RESULTS, o.dist) : o.built;
+  const mode = o.mode ?? "production";
+  if (!url && o.dist && dir) {
+    log("building the app...");
+    await buildApp({ mode, outDir: dir });
   }
-  if (errors.length === 1) throw errors[0];
-  if (errors.length > 1) throw new AggregateError(errors, "ending the benchmark's set-up failed");
+  if (!url && dir) {
+    const server = await serveBuild({ dir, port: o.port ?? 0, mode, extra: o.extra ?? {} });
+    stops.push(server.close);
+    url = server.url;
+  }
+  let station: StationControl | undefined;
+  if (o.station ?? url !== undefined) {
+    const s = await benchStation(log);
+    stops.push(s.stop);
+    station = s.control;
+  }
+  let env: Record<string, string> | undefined;
+  if (o.sound) {
+    const sink = await startNullSink();
+    stops.push(sink.stop);
+    const display = await startDisplay();
+    stops.push(display.stop);
+    env = { ...sink.env, ...display.env };
+  }
+  let browser: Browser | undefined;
+  if (o.chromiumFlags) {
+    const b = await launchChromium(o.chromiumFlags);
+    stops.push(() => b.close());
+    browser = b;
+  }
+  const bench: Bench = {
+    get url() {
+      return asked("app", url);
+    },
+    get station() {
+      return asked("station", station);
+    },
+    get browser() {
+      return asked("Chromium", browser);
+    },
+    get env() {
+      return asked("sound server", env);
+    },
+    onEnd: (stop) => {
+      stops.push(stop);
+    },
+  };
+  return bench;
 }
 
-/** Builds, serves, reaches the station (and launches Chromium), runs `measure`, ends it all. */
-export async function withBench<T>(
-  o: BenchOptions & { chromiumFlags: readonly string[] },
-  measure: (bench: Bench & { browser: Browser }) => Promise<T>,
-): Promise<T>;
-export async function withBench<T>(
-  o: BenchOptions,
-  measure: (bench: Bench) => Promise<T>,
-): Promise<T>;
-export async function withBench<T>(
-  o: BenchOptions,
-  measure: (bench: Bench & { browser: Browser }) => Promise<T>,
-): Promise<T> {
+/**
+ * Sets up what `o` asks for, runs `measure`, ends it all. Ctrl-C (or SIGTERM, SIGHUP) meanwhile
+ * ends the set-up too, and then the process.
+ */
+export async function withBench<T>(o: BenchOptions, measure: (bench: Bench) => Promise<T>) {
   const log = o.log ?? (() => {});
   const stops: (() => Promise<void>)[] = [];
-  let result: T;
+  const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+  const interrupted = () => {
+    log("interrupted: ending the set-up");
+    endAll(stops).finally(() => process.exit(130));
+  };
+  for (const s of signals) process.once(s, interrupted);
   try {
-    const dist = path.join(RESULTS, o.dist);
-    log("building the app...");
-    const mode = o.mode ?? "production";
-    await buildForBench(dist, mode);
-    const server = await serveBuild({ dir: dist, port: o.port ?? 0, mode, extra: o.extra ?? {} });
-    stops.push(server.close);
-    const station = await benchStation(log);
-    stops.push(station.stop);
-    const browser = o.chromiumFlags ? await launchChromium(o.chromiumFlags) : undefined;
-    if (browser) stops.push(() => browser.close());
-    // Without chromiumFlags the overload hands `measure` no browser, and it asks for none.
-    result = await measure({ url: server.url, station: station.control, browser } as Bench & {
-      browser: Browser;
-    });
-  } catch (e) {
-    // The measurement's own failure is the one to report; ending what was started still runs.
-    await endAll(stops).catch((end) => log(`ending the set-up: ${String(end)}`));
-    throw e;
+    let result: T;
+    try {
+      result = await measure(await setUp(o, stops));
+    } catch (e) {
+      // The measurement's own failure is the one to report; ending what was started still runs.
+      await endAll(stops).catch((end) => log(`ending the set-up: ${String(end)}`));
+      throw e;
+    }
+    await endAll(stops);
+    return result;
+  } finally {
+    for (const s of signals) process.off(s, interrupted);
   }
-  await endAll(stops);
-  return result;
 }

@@ -7,6 +7,7 @@
 // growth proportional to the number of switches.
 //
 //   npx tsx bench/soak.ts [switches]       (npm run bench:soak)
+//   soak(bench, switches)                  from npm run bench, on its bench
 //
 // Needs root for the demo station (ports 80/443) unless one already runs, and Debian's chromium.
 // Prints a table and writes bench/results/soak.json.
@@ -14,14 +15,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { CDPSession } from "@playwright/test";
+import { controlsShowing } from "../scripts/engines/page_probes.ts";
+import { runEntry } from "../scripts/lib/entry.ts";
 import { anyTownRow, controlNames } from "../src/control_names";
-import { RESULTS, withBench } from "./setup.ts";
+import { type Bench, RESULTS, withBench } from "./setup.ts";
 
-const OUT = RESULTS;
-const SWITCHES = Number(process.argv[2] ?? 500);
+/** The controls while the service reports playing, not merely loading. */
+const PLAYING = controlsShowing("playing");
+
 const WARMUP = 10;
-// SOAK_PORT: a fixed port for the app's server (default: any free one).
-const PORT = Number(process.env.SOAK_PORT ?? 0);
+/** Chromium's flags for the soak: its own collections between the readings. */
+export const SOAK_CHROMIUM_FLAGS = ["--js-flags=--expose-gc"];
 
 /** One row of bench/results/soak.json. */
 export interface SoakRow {
@@ -105,119 +109,130 @@ async function heapBreakdown(cdp: CDPSession) {
   return out;
 }
 
-async function main() {
-  fs.mkdirSync(OUT, { recursive: true });
-  // Served as a station hosts it: nginx with the production site rules.
-  const setup = {
-    dist: "soak-dist",
-    port: PORT,
-    chromiumFlags: ["--js-flags=--expose-gc"],
-    log: (line: string) => console.log(line),
-  };
-  await withBench(setup, async ({ browser, url: BASE }) => {
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 390, height: 844 },
-    });
-    await context.addInitScript(timerScript);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-
-    await page.goto(`${BASE}/`);
-    await page.getByRole("button", { name: controlNames.play }).click();
-    // Playing as the service reports it, not as the button is named.
-    await page.locator('[data-testid="controls"][data-status="playing"]').waitFor({
-      timeout: 20_000,
-    });
-
-    const more = page.getByRole("button", { name: controlNames.more });
-    const listen = page.getByRole("button", { name: controlNames.listen });
-    const townRow = page.getByRole("button", { name: anyTownRow });
-    const pause = page.locator('[data-testid="controls"][data-status="playing"]');
-    const switchOnce = async () => {
-      await more.click();
-      await townRow.waitFor();
-      await listen.click();
-      await pause.waitFor();
-    };
-
-    const measure = async (label: string, switches: number, ms?: number): Promise<SoakRow> => {
-      await page.waitForTimeout(1000);
-      for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
-      const heap = await cdp.send("Runtime.getHeapUsage");
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      const metric = (name: string) => metrics.find((m) => m.name === name)?.value;
-      const dom = await cdp.send("Memory.getDOMCounters");
-      const timers = await page.evaluate(() => (window as TimerWindow).__soakTimers());
-      const kinds = await heapBreakdown(cdp);
-      const playing = await page.evaluate(
-        () => document.querySelector('[data-testid="controls"][data-status="playing"]') !== null,
-      );
-      return {
-        label,
-        switches,
-        msPerSwitch: ms === undefined ? undefined : Math.round((ms / switches) * 10) / 10,
-        heapUsedBytes: heap.usedSize,
-        jsHeapUsedSize: metric("JSHeapUsedSize"),
-        codeBytes: kinds.code,
-        pageObjectBytes: kinds.objects,
-        nodes: dom.nodes,
-        jsEventListeners: dom.jsEventListeners,
-        documents: dom.documents,
-        intervals: timers.intervals,
-        timeouts: timers.timeouts,
-        playing,
-      };
-    };
-
-    let t = Date.now();
-    for (let i = 0; i < WARMUP; i++) await switchOnce();
-    const first = await measure(`after ${WARMUP}`, WARMUP, Date.now() - t);
-    const rows = [first];
-    const middle = Math.round(SWITCHES / 2);
-    let done = WARMUP;
-    for (const target of [middle, SWITCHES]) {
-      t = Date.now();
-      for (; done < target; done++) {
-        await switchOnce();
-        if ((done + 1) % 100 === 0) console.log(`  ${done + 1} switches`);
-      }
-      const elapsed = Date.now() - t;
-      const row = await measure(`after ${target}`, target);
-      row.msPerSwitch = Math.round((elapsed / (target - (rows.at(-1)?.switches ?? 0))) * 10) / 10;
-      rows.push(row);
-    }
-    const last = rows.at(-1) ?? first;
-    console.table(rows);
-    const growth = (last.heapUsedBytes - first.heapUsedBytes) / first.heapUsedBytes;
-    const objectGrowth = (last.pageObjectBytes - first.pageObjectBytes) / first.pageObjectBytes;
-    const verdict = {
-      heapGrowthPercent: Math.round(growth * 1000) / 10,
-      heapWithin10Percent: Math.abs(growth) <= 0.1,
-      codeGrowthBytes: last.codeBytes - first.codeBytes,
-      pageObjectGrowthPercent: Math.round(objectGrowth * 1000) / 10,
-      pageObjectsWithin10Percent: Math.abs(objectGrowth) <= 0.1,
-      intervalsEqual: last.intervals === first.intervals,
-      listenersDelta: last.jsEventListeners - first.jsEventListeners,
-      nodesDelta: last.nodes - first.nodes,
-      timeoutsDelta: last.timeouts - first.timeouts,
-    };
-    console.log(verdict);
-    fs.writeFileSync(
-      path.join(OUT, "soak.json"),
-      `${JSON.stringify({ date: new Date().toISOString(), rows, verdict }, null, 2)}\n`,
-    );
-    const ok =
-      verdict.pageObjectsWithin10Percent &&
-      verdict.intervalsEqual &&
-      verdict.listenersDelta <= 5 &&
-      last.playing;
-    process.exitCode = ok ? 0 : 1;
-  });
+export interface SoakResult {
+  rows: SoakRow[];
+  verdict: ReturnType<typeof soakVerdict>;
+  /** The leak targets met, the intervals back to where they were, and still playing. */
+  ok: boolean;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+function soakVerdict(first: SoakRow, last: SoakRow) {
+  const growth = (last.heapUsedBytes - first.heapUsedBytes) / first.heapUsedBytes;
+  const objectGrowth = (last.pageObjectBytes - first.pageObjectBytes) / first.pageObjectBytes;
+  return {
+    heapGrowthPercent: Math.round(growth * 1000) / 10,
+    heapWithin10Percent: Math.abs(growth) <= 0.1,
+    codeGrowthBytes: last.codeBytes - first.codeBytes,
+    pageObjectGrowthPercent: Math.round(objectGrowth * 1000) / 10,
+    pageObjectsWithin10Percent: Math.abs(objectGrowth) <= 0.1,
+    intervalsEqual: last.intervals === first.intervals,
+    listenersDelta: last.jsEventListeners - first.jsEventListeners,
+    nodesDelta: last.nodes - first.nodes,
+    timeoutsDelta: last.timeouts - first.timeouts,
+  };
+}
+
+/** `switches` round trips on the bench's app; writes bench/results/soak.json. */
+export async function soak(bench: Bench, switches: number): Promise<SoakResult> {
+  const { browser, url: BASE } = bench;
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+  });
+  await context.addInitScript(timerScript);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+
+  await page.goto(`${BASE}/`);
+  await page.getByRole("button", { name: controlNames.play }).click();
+  // Playing as the service reports it, not as the button is named.
+  await page.locator(PLAYING).waitFor({
+    timeout: 20_000,
+  });
+
+  const more = page.getByRole("button", { name: controlNames.more });
+  const listen = page.getByRole("button", { name: controlNames.listen });
+  const townRow = page.getByRole("button", { name: anyTownRow });
+  const pause = page.locator(PLAYING);
+  const switchOnce = async () => {
+    await more.click();
+    await townRow.waitFor();
+    await listen.click();
+    await pause.waitFor();
+  };
+
+  const measure = async (label: string, switches: number, ms?: number): Promise<SoakRow> => {
+    await page.waitForTimeout(1000);
+    for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+    const heap = await cdp.send("Runtime.getHeapUsage");
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value;
+    const dom = await cdp.send("Memory.getDOMCounters");
+    const timers = await page.evaluate(() => (window as TimerWindow).__soakTimers());
+    const kinds = await heapBreakdown(cdp);
+    const playing = await page.evaluate((sel) => document.querySelector(sel) !== null, PLAYING);
+    return {
+      label,
+      switches,
+      msPerSwitch: ms === undefined ? undefined : Math.round((ms / switches) * 10) / 10,
+      heapUsedBytes: heap.usedSize,
+      jsHeapUsedSize: metric("JSHeapUsedSize"),
+      codeBytes: kinds.code,
+      pageObjectBytes: kinds.objects,
+      nodes: dom.nodes,
+      jsEventListeners: dom.jsEventListeners,
+      documents: dom.documents,
+      intervals: timers.intervals,
+      timeouts: timers.timeouts,
+      playing,
+    };
+  };
+
+  let t = Date.now();
+  for (let i = 0; i < WARMUP; i++) await switchOnce();
+  const first = await measure(`after ${WARMUP}`, WARMUP, Date.now() - t);
+  const rows = [first];
+  const middle = Math.round(switches / 2);
+  let done = WARMUP;
+  for (const target of [middle, switches]) {
+    t = Date.now();
+    for (; done < target; done++) {
+      await switchOnce();
+      if ((done + 1) % 100 === 0) console.log(`  ${done + 1} switches`);
+    }
+    const elapsed = Date.now() - t;
+    const row = await measure(`after ${target}`, target);
+    row.msPerSwitch = Math.round((elapsed / (target - (rows.at(-1)?.switches ?? 0))) * 10) / 10;
+    rows.push(row);
+  }
+  const last = rows.at(-1) ?? first;
+  console.table(rows);
+  const verdict = soakVerdict(first, last);
+  console.log(verdict);
+  fs.writeFileSync(
+    path.join(RESULTS, "soak.json"),
+    `${JSON.stringify({ date: new Date().toISOString(), rows, verdict }, null, 2)}\n`,
+  );
+  const ok =
+    verdict.pageObjectsWithin10Percent &&
+    verdict.intervalsEqual &&
+    verdict.listenersDelta <= 5 &&
+    last.playing;
+  return { rows, verdict, ok };
+}
+
+async function main() {
+  // Served as a station hosts it: nginx with the production site rules. SOAK_PORT: a fixed port
+  // for the app's server (default: any free one).
+  const setup = {
+    dist: "soak-dist",
+    port: Number(process.env.SOAK_PORT ?? 0),
+    chromiumFlags: SOAK_CHROMIUM_FLAGS,
+    log: (line: string) => console.log(line),
+  };
+  const { ok } = await withBench(setup, (bench) => soak(bench, Number(process.argv[2] ?? 500)));
+  return ok ? 0 : 1;
+}
+
+runEntry(import.meta.url, main);

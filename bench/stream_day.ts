@@ -13,35 +13,30 @@
 //
 //   npx tsx bench/stream_day.ts [--minutes 20]     (npm run bench:stream)
 //
-// As a module: `streamDay({ browser, baseUrl, station, minutes, log })`.
+// As a module: `streamDay(bench, minutes, log)`.
 
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "@playwright/test";
+import { pageFunction } from "../scripts/engines/browsers.ts";
+import { trapPlayedMedia } from "../scripts/engines/page_probes.ts";
 import { runEntry } from "../scripts/lib/entry.ts";
-import { listeners, type StationControl } from "../scripts/station.ts";
+import { listeners } from "../scripts/station.ts";
 import { controlNames } from "../src/control_names";
+import { timings } from "../src/timings.ts";
 import { writeResults } from "./benchmarks_doc.ts";
-import { RESULTS, withBench } from "./setup.ts";
+import { type Bench, RESULTS, withBench } from "./setup.ts";
 
 const OUT = RESULTS;
 const MOUNT = "/virapp";
 const STREAM = `http://localhost${MOUNT}`;
 
-export const STREAM_DAY_LIMITS = { heapGrowthBytes: 1024 * 1024, behindS: 41, connections: 1 };
-
-type MediaWindow = typeof window & { __media: HTMLMediaElement[] };
-
-function mediaProbe() {
-  // The player's element is not part of the page: note the elements asked to play.
-  const media: HTMLMediaElement[] = [];
-  (window as MediaWindow).__media = media;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    if (!media.includes(this)) media.push(this);
-    return play.call(this);
-  };
-}
+export const STREAM_DAY_LIMITS = {
+  heapGrowthBytes: 1024 * 1024,
+  // What the player keeps behind the playhead and the slack it trims by, and a second of
+  // sampling's give.
+  behindS: timings.keepBehindS + timings.trimSlackS + 1,
+  connections: 1,
+};
 
 export interface StreamSample {
   atS: number;
@@ -61,22 +56,14 @@ export function sampleTimes(minutes: number): number[] {
   return [end / 3, (2 * end) / 3, end];
 }
 
-export async function streamDay({
-  browser,
-  baseUrl,
-  station,
+export async function streamDay(
+  { browser, url: baseUrl, station }: Bench,
   minutes = 20,
-  log = () => {},
-}: {
-  browser: Browser;
-  baseUrl: string;
-  station: StationControl;
-  minutes?: number;
-  log?: (line: string) => void;
-}) {
+  log: (line: string) => void = () => {},
+) {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
   try {
-    await context.addInitScript(mediaProbe);
+    await context.addInitScript({ content: `(${pageFunction(trapPlayedMedia)})()` });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
@@ -99,7 +86,7 @@ export async function streamDay({
       await cdp.send("HeapProfiler.collectGarbage");
       const heap = await cdp.send("Runtime.getHeapUsage");
       const media = await page.evaluate(() => {
-        const m = (window as MediaWindow).__media.find((x) => !x.paused);
+        const m = (window.__playedMedia ?? []).find((x) => !x.paused);
         if (!m) return null;
         const r = m.buffered;
         let total = 0;
@@ -176,9 +163,9 @@ async function main() {
   if (!(minutes > 0)) throw new Error("--minutes needs a positive number");
   const log = (line: string) => console.log(`[stream-day] ${line}`);
   const setup = { dist: "dist-stream-day", chromiumFlags: ["--ignore-certificate-errors"], log };
-  await withBench(setup, async ({ browser, url, station }) => {
+  await withBench(setup, async (bench) => {
     log(`playing for ${minutes} min`);
-    const result = await streamDay({ browser, baseUrl: url, station, minutes, log });
+    const result = await streamDay(bench, minutes, log);
     fs.mkdirSync(OUT, { recursive: true });
     const out = { date: new Date().toISOString(), ...result };
     fs.writeFileSync(path.join(OUT, "stream_day.json"), `${JSON.stringify(out, null, 2)}\n`);

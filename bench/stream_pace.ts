@@ -8,15 +8,12 @@
 // Run it inside a network namespace of your own (the demo station takes ports 80 and 443).
 // Target: >= 0.98 s of audio per second and no stall after the first second, on every engine.
 
-import { chromium } from "@playwright/test";
-import { station } from "../e2e/global-setup.ts";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
-import { startApp } from "../scripts/engines/app.ts";
 import { launchFirefox, launchWebKit } from "../scripts/engines/browsers.ts";
-import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
-import { sleep } from "../scripts/lib/poll.ts";
+import { appScreenShown } from "../scripts/engines/page_probes.ts";
+import { sleep, waitFor } from "../scripts/lib/poll.ts";
 import { median } from "../scripts/lib/stats.ts";
 import { controlNames } from "../src/control_names";
+import { launchChromium, withBench } from "./setup.ts";
 
 const seconds = Number(process.argv[2] ?? 60);
 const engines = (process.argv[3] ?? "chromium,firefox,webkit").split(",");
@@ -131,28 +128,17 @@ interface Driver {
 }
 
 const PLAY = controlNames.play;
-const SHARE = controlNames.share;
-
-/** In the page: whether a button is named `name`. */
-function hasButton(name: string): boolean {
-  return [...document.querySelectorAll("button")].some(
-    (b) => b.getAttribute("aria-label") === name,
-  );
-}
+const NAMES = { play: controlNames.play, share: controlNames.share };
 
 async function driver(engine: string, env: Record<string, string>): Promise<Driver> {
   if (engine === "chromium") {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...chromiumArgs, "--autoplay-policy=no-user-gesture-required"],
-      env: { ...process.env, ...env } as Record<string, string>,
-    });
+    // Its own launch: it plays to the bench's sound server, as the other engines do.
+    const browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"], env);
     const page = await browser.newPage({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
     return {
       goto: async (url) => void (await page.goto(url)),
       evaluate: (fn) => page.evaluate(fn),
-      playShown: async () =>
-        (await page.evaluate(hasButton, SHARE)) && (await page.evaluate(hasButton, PLAY)),
+      playShown: () => page.evaluate(appScreenShown, NAMES),
       tap: () => page.getByRole("button", { name: PLAY }).click(),
       close: () => browser.close(),
     };
@@ -161,31 +147,20 @@ async function driver(engine: string, env: Record<string, string>): Promise<Driv
   return {
     goto: (url) => page.goto(url),
     evaluate: (fn) => page.evaluate(fn),
-    playShown: async () =>
-      (await page.evaluate(hasButton, SHARE)) && (await page.evaluate(hasButton, PLAY)),
+    playShown: () => page.evaluate(appScreenShown, NAMES),
     tap: () => page.tap(PLAY),
     close: () => page.close(),
   };
 }
 
-const stops: (() => Promise<void>)[] = [];
-try {
-  stops.push(await station());
-  const sink = await startNullSink();
-  stops.push(sink.stop);
-  const display = await startDisplay();
-  stops.push(display.stop);
-  const app = await startApp();
-  stops.push(app.stop);
-  const env = { ...sink.env, ...display.env };
+// The browser-test build, as the engine lanes play it.
+const setup = { dist: "dist-pace", mode: "e2e", sound: true, log: console.log };
+await withBench(setup, async ({ url, env }) => {
   for (const engine of engines) {
     const d = await driver(engine, env);
     try {
-      await d.goto(`${app.url}/`);
-      for (let i = 0; i < 50; i++) {
-        if (await d.playShown()) break;
-        await sleep(200);
-      }
+      await d.goto(`${url}/`);
+      await waitFor(() => d.playShown(), 10_000, 200);
       await d.evaluate(watch);
       await d.tap();
       await sleep((seconds + 3) * 1000);
@@ -214,6 +189,4 @@ try {
       await d.close();
     }
   }
-} finally {
-  for (const stop of stops.reverse()) await stop().catch((e) => console.error(e));
-}
+});

@@ -5,73 +5,51 @@
 // demo station's 128 kbps mount /virapp, in one run so that the three share the machine's state.
 // Each run gets a fresh browser context (no cache, no service worker).
 //
-// As a module: `measureTaps(browser, baseUrl, runs)` for a host that serves the build with the
-// two reference pages at /bare.html and /stream_ref.html (bench/run.ts does).
+// As a module: `measureTaps(bench, runs)` on a bench whose build is served with the reference
+// pages beside it (bench/run.ts does).
 // As a command: `npx tsx bench/tap.ts [runs]` builds the app, serves it, uses the running demo
 // station or starts one, and prints the medians and the targets (app ≤ 500 ms and ≤ 1.2 × the
 // streaming page). Environment: CHROMIUM_PATH.
 
-import path from "node:path";
-import type { Browser } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { pageFunction } from "../scripts/engines/browsers.ts";
+import { readTap, tapProbe } from "../scripts/engines/page_probes.ts";
 import { runEntry } from "../scripts/lib/entry.ts";
-import { REPO } from "../scripts/lib/paths.ts";
 import { median } from "../scripts/lib/stats.ts";
 import { controlNames } from "../src/control_names";
-import { withBench } from "./setup.ts";
-
-/** The pages beside the build that the measurement needs, for serveBuild's `extra`. */
-export const TAP_PAGES: Record<string, string> = {
-  "/bare.html": path.join(REPO, "bench", "bare.html"),
-  "/stream_ref.html": path.join(REPO, "bench", "stream_ref.html"),
-};
+import { REFERENCE_PAGES } from "./serve.ts";
+import { type Bench, withBench } from "./setup.ts";
 
 export const TAP_TARGETS = { appMs: 500, appOverStream: 1.2 };
 
-/** What the probe records in the page. */
-interface TapTimes {
-  click: number | null;
-  playing: number | null;
-}
-type TapWindow = typeof window & { __tap: TapTimes };
-
-function tapProbe() {
-  // Click time and the first `playing` of any media element asked to play, in page time.
-  const w = window as TapWindow;
-  const tap: TapTimes = { click: null, playing: null };
-  w.__tap = tap;
-  document.addEventListener("click", () => (tap.click ??= performance.now()), true);
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    this.addEventListener("playing", () => (tap.playing ??= performance.now()), {
-      once: true,
-    });
-    return play.call(this);
-  };
+/**
+ * A page in a fresh context of the bench's Chromium (no cache, no service worker) with the tap
+ * probe in place before anything loads; `close` ends the context.
+ */
+export async function tapPage(bench: Bench): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await bench.browser.newContext({
+    ignoreHTTPSErrors: true,
+    serviceWorkers: "block",
+  });
+  await context.addInitScript({ content: `(${pageFunction(tapProbe)})()` });
+  return { page: await context.newPage(), close: () => context.close() };
 }
 
 /** Milliseconds from the tap on the play button to `playing`, in a fresh context. */
-export async function tapOnce(
-  browser: Browser,
-  url: string,
-  button = controlNames.play,
-): Promise<number> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
+async function tapOnce(bench: Bench, url: string): Promise<number> {
+  const { page, close } = await tapPage(bench);
   try {
-    await context.addInitScript(tapProbe);
-    const page = await context.newPage();
     await page.goto(url);
-    const play = page.getByRole("button", { name: button }).first();
+    const play = page.getByRole("button", { name: controlNames.play }).first();
     await play.waitFor();
     await page.waitForTimeout(500);
     await play.click();
-    await page.waitForFunction(() => (window as TapWindow).__tap.playing !== null, null, {
-      timeout: 30_000,
-    });
-    const { click, playing } = await page.evaluate(() => (window as TapWindow).__tap);
-    if (click === null || playing === null) throw new Error(`no tap and playing seen on ${url}`);
-    return playing - click;
+    await page.waitForFunction(() => window.__tap?.playing != null, null, { timeout: 30_000 });
+    const tap = await page.evaluate(readTap);
+    if (tap?.click == null || tap.playing == null) throw new Error(`no tap and playing on ${url}`);
+    return tap.playing - tap.click;
   } finally {
-    await context.close();
+    await close();
   }
 }
 
@@ -87,17 +65,16 @@ export interface TapMedians {
  * machine or the station hits all three alike.
  */
 export async function measureTaps(
-  browser: Browser,
-  baseUrl: string,
+  bench: Bench,
   runs = 5,
   log: (line: string) => void = () => {},
 ): Promise<TapMedians> {
   const all: TapMedians["all"] = { app: [], bare: [], stream: [] };
   for (let i = 0; i < runs; i++) {
     log(`tap to playing run ${i + 1}/${runs}`);
-    all.app.push(await tapOnce(browser, `${baseUrl}/`));
-    all.bare.push(await tapOnce(browser, `${baseUrl}/bare.html`));
-    all.stream.push(await tapOnce(browser, `${baseUrl}/stream_ref.html`));
+    all.app.push(await tapOnce(bench, `${bench.url}/`));
+    all.bare.push(await tapOnce(bench, `${bench.url}/bare.html`));
+    all.stream.push(await tapOnce(bench, `${bench.url}/stream_ref.html`));
   }
   return { app: median(all.app), bare: median(all.bare), stream: median(all.stream), all };
 }
@@ -119,12 +96,12 @@ async function main() {
   const log = (line: string) => console.log(`[tap] ${line}`);
   const setup = {
     dist: "dist-tap",
-    extra: TAP_PAGES,
+    extra: REFERENCE_PAGES,
     chromiumFlags: ["--ignore-certificate-errors"],
     log,
   };
-  await withBench(setup, async ({ browser, url }) => {
-    const r = await measureTaps(browser, url, runs, log);
+  await withBench(setup, async (bench) => {
+    const r = await measureTaps(bench, runs, log);
     const v = tapVerdict(r);
     const ms = (x: number) => `${Math.round(x)} ms`;
     console.log(`\nTap to playing, Chromium, /virapp 128 kbps, medians of ${runs}:`);

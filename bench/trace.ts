@@ -12,13 +12,9 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { chromium } from "@playwright/test";
-import { chromiumArgs } from "../scripts/chromium.ts";
-import { REPO } from "../scripts/lib/paths.ts";
-import { CHROMIUM } from "./lighthouse.ts";
-import { serveBuild } from "./serve.ts";
+import { RESULTS, withBench } from "./setup.ts";
 
-const dir = path.resolve(process.argv[2] ?? path.join(REPO, "bench", "results", "dist"));
+const dir = path.resolve(process.argv[2] ?? path.join(RESULTS, "dist"));
 const route = process.argv[3] ?? "/";
 const LONG_US = 50_000;
 /** The fields read here of a trace event. */
@@ -47,13 +43,12 @@ const SHOWN = new Set([
   "MinorGC",
 ]);
 
-const server = await serveBuild({ dir });
-const browser = await chromium.launch({ executablePath: CHROMIUM, args: [...chromiumArgs] });
-try {
+// The page alone: no station, nothing plays.
+await withBench({ built: dir, station: false, chromiumFlags: [] }, async ({ url, browser }) => {
   const context = await browser.newContext({ serviceWorkers: "block" });
   const page = await context.newPage();
   // A page of the same origin first, so that the app loads in the renderer being traced.
-  await page.goto(`${server.url}/first-load-trace.txt`);
+  await page.goto(`${url}/first-load-trace.txt`);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await browser.startTracing(page, {
@@ -65,11 +60,10 @@ try {
       "blink.user_timing",
     ],
   });
-  await page.goto(`${server.url}${route}`);
+  await page.goto(`${url}${route}`);
   await page.waitForTimeout(4000);
   const raw = await browser.stopTracing();
-  fs.mkdirSync(path.join(REPO, "bench", "results"), { recursive: true });
-  fs.writeFileSync(path.join(REPO, "bench", "results", "first-load.trace.json"), raw);
+  fs.writeFileSync(path.join(RESULTS, "first-load.trace.json"), raw);
   const events: TraceEvent[] = JSON.parse(raw.toString("utf8")).traceEvents;
   const main = new Set(
     events
@@ -103,7 +97,4 @@ try {
   console.log(
     `${tasks.length} tasks; time over 50 ms in long tasks, at 4 x CPU: ${(blocking / 1000).toFixed(0)} ms`,
   );
-} finally {
-  await browser.close();
-  await server.close();
-}
+});
