@@ -15,7 +15,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { CDPSession } from "@playwright/test";
-import { controlsShowing } from "../scripts/engines/page_probes.ts";
+import { pageFunction } from "../scripts/engines/browsers.ts";
+import { controlsShowing, countLiveTimers, liveTimers } from "../scripts/engines/page_probes.ts";
 import { runEntry } from "../scripts/lib/entry.ts";
 import { anyTownRow, controlNames } from "../src/control_names";
 import { type Bench, RESULTS, withBench } from "./setup.ts";
@@ -43,40 +44,6 @@ export interface SoakRow {
   timeouts: number;
   playing: boolean;
 }
-
-type TimerWindow = typeof window & { __soakTimers: () => { intervals: number; timeouts: number } };
-
-const timerScript = () => {
-  const w = window as TimerWindow;
-  const live = { intervals: new Set<number>(), timeouts: new Set<number>() };
-  w.__soakTimers = () => ({ intervals: live.intervals.size, timeouts: live.timeouts.size });
-  const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = window;
-  w.setInterval = ((h: TimerHandler, ms?: number, ...a: unknown[]) => {
-    const id = si(h, ms, ...a);
-    live.intervals.add(id);
-    return id;
-  }) as typeof window.setInterval;
-  w.clearInterval = ((id?: number) => {
-    if (id !== undefined) live.intervals.delete(id);
-    ci(id);
-  }) as typeof window.clearInterval;
-  w.setTimeout = ((h: TimerHandler, ms?: number, ...a: unknown[]) => {
-    const id = st(
-      (...args: unknown[]) => {
-        live.timeouts.delete(id);
-        if (typeof h === "function") h(...args);
-      },
-      ms,
-      ...a,
-    );
-    live.timeouts.add(id);
-    return id;
-  }) as typeof window.setTimeout;
-  w.clearTimeout = ((id?: number) => {
-    if (id !== undefined) live.timeouts.delete(id);
-    ct(id);
-  }) as typeof window.clearTimeout;
-};
 
 /**
  * The V8 heap from a heap snapshot, by kind: compiled code (which grows while the JIT optimises
@@ -139,7 +106,7 @@ export async function soak(bench: Bench, switches: number): Promise<SoakResult> 
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
   });
-  await context.addInitScript(timerScript);
+  await context.addInitScript({ content: `(${pageFunction(countLiveTimers)})()` });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
@@ -169,7 +136,7 @@ export async function soak(bench: Bench, switches: number): Promise<SoakResult> 
     const { metrics } = await cdp.send("Performance.getMetrics");
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value;
     const dom = await cdp.send("Memory.getDOMCounters");
-    const timers = await page.evaluate(() => (window as TimerWindow).__soakTimers());
+    const timers = await page.evaluate(liveTimers);
     const kinds = await heapBreakdown(cdp);
     const playing = await page.evaluate((sel) => document.querySelector(sel) !== null, PLAYING);
     return {

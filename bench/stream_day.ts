@@ -22,7 +22,7 @@ import { trapPlayedMedia } from "../scripts/engines/page_probes.ts";
 import { runEntry } from "../scripts/lib/entry.ts";
 import { listeners } from "../scripts/station.ts";
 import { controlNames } from "../src/control_names";
-import { timings } from "../src/timings.ts";
+import { timings } from "../src/timings";
 import { writeResults } from "./benchmarks_doc.ts";
 import { type Bench, RESULTS, withBench } from "./setup.ts";
 

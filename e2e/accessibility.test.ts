@@ -6,7 +6,14 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { anyTownRow, controlNames } from "../src/control_names";
-import { controls, demoStation, expectPlaying, pauseButton, playButton } from "./support";
+import {
+  controls,
+  demoStation,
+  expectPlaying,
+  NEXT_LOOKUP_MS,
+  pauseButton,
+  playButton,
+} from "./support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -189,7 +196,7 @@ async function withLongCaption(page: Page): Promise<Locator> {
     const caption = page.getByTestId("caption");
     await expect(async () => {
       await station.setTitle("/radiolumar", LONG_TITLE);
-      await expect(caption).toHaveText(LONG_TITLE, { timeout: 17_000 });
+      await expect(caption).toHaveText(LONG_TITLE, { timeout: NEXT_LOOKUP_MS });
     }).toPass({ timeout: 60_000 });
     return caption;
   } finally {

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { serveTestApp } from "../scripts/app_server.ts";
-import { sleep } from "../scripts/lib/poll.ts";
+import { waitFor } from "../scripts/lib/poll.ts";
 import { runningStation, startStation } from "../scripts/station.ts";
 
 // One demo station (station(), which the other engines' lanes use too) and one nginx serving the app's two builds for the whole run.
@@ -19,17 +19,26 @@ function isBackgroundStation(pid: number): boolean {
 }
 
 export async function station(): Promise<() => Promise<void>> {
-  const until = Date.now() + OTHER_RUN_WAIT_MS;
-  for (let other = runningStation(); other; other = runningStation()) {
-    if (other.control && isBackgroundStation(other.pid)) return async () => {};
-    if (Date.now() > until) {
-      throw new Error(
-        `The demo station of process ${other.pid} is still in use; stop that run first`,
-      );
-    }
-    console.log(`Waiting for the test run of process ${other.pid} to release the demo station...`);
-    await sleep(5000);
+  let waiting: number | undefined;
+  const other = await waitFor(
+    () => {
+      const found = runningStation();
+      if (!found || (found.control && isBackgroundStation(found.pid))) return { found };
+      if (waiting !== found.pid) {
+        console.log(
+          `Waiting for the test run of process ${found.pid} to release the demo station...`,
+        );
+        waiting = found.pid;
+      }
+      return null;
+    },
+    OTHER_RUN_WAIT_MS,
+    5000,
+  );
+  if (!other) {
+    throw new Error(`The demo station of process ${waiting} is still in use; stop that run first`);
   }
+  if (other.found) return async () => {};
   const started = await startStation({ control: true });
   return () => started.stop();
 }

@@ -11,6 +11,7 @@ import {
   demoStation,
   expectAudioAdvancing,
   expectPlaying,
+  NEXT_LOOKUP_MS,
   pauseButton,
   playButton,
   stopButton,
@@ -94,7 +95,7 @@ test("cold start, play, the station's titles in the caption, pause", async ({ pa
     const title = `Гурт «Ґанок» — Пісня про їжака ${Date.now() % 1000}`;
     await expect(async () => {
       await station.setTitle(TITLE_MOUNT, title);
-      await expect(caption(page)).toHaveText(title, { timeout: 17_000 });
+      await expect(caption(page)).toHaveText(title, { timeout: NEXT_LOOKUP_MS });
     }).toPass({ timeout: 60_000 });
     if (shots) await page.screenshot({ path: `${shots}/listen.png` });
 
@@ -102,7 +103,7 @@ test("cold start, play, the station's titles in the caption, pause", async ({ pa
     expect(long.length).toBeGreaterThan(70);
     await expect(async () => {
       await station.setTitle(TITLE_MOUNT, long);
-      await expect(caption(page)).toHaveText("Завантаження...", { timeout: 17_000 });
+      await expect(caption(page)).toHaveText("Завантаження...", { timeout: NEXT_LOOKUP_MS });
     }).toPass({ timeout: 60_000 });
   });
 

@@ -4,6 +4,8 @@
 // markup, and the page runs under its Content-Security-Policy.
 
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { pageFunction } from "../scripts/engines/browsers.ts";
+import { countLiveTimers, liveTimers } from "../scripts/engines/page_probes.ts";
 import { type FaultProxy, startFaultProxy } from "../scripts/fault_proxy.ts";
 import type { RemoteStation } from "../scripts/station.ts";
 import { controlNames } from "../src/control_names";
@@ -11,6 +13,7 @@ import {
   demoStation,
   expectAudioAdvancing,
   forgetShown,
+  NEXT_LOOKUP_MS,
   pauseButtonWhilePlaying,
   playButton,
   townRow,
@@ -22,7 +25,6 @@ import {
 declare global {
   interface Window {
     __csp: string[];
-    __timers: { intervals: number; timeouts: number };
     __xss?: number;
     __inline?: number;
   }
@@ -41,47 +43,12 @@ const RING = '[data-testid="controls"] [role="progressbar"]';
 test.beforeEach(async ({ page }) => {
   await trapPlay(page);
   await watchShown(page, RING);
+  await page.addInitScript({ content: `(${pageFunction(countLiveTimers)})()` });
   await page.addInitScript(() => {
     window.__csp = [];
     document.addEventListener("securitypolicyviolation", (e) => {
       window.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
     });
-    // Live timers of the page, to see that leaving and opening screens leaves none behind.
-    const live = { intervals: new Set<unknown>(), timeouts: new Set<unknown>() };
-    window.__timers = {
-      get intervals() {
-        return live.intervals.size;
-      },
-      get timeouts() {
-        return live.timeouts.size;
-      },
-    };
-    const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = window;
-    window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
-      const id = si(handler, ms, ...args);
-      live.intervals.add(id);
-      return id;
-    }) as typeof setInterval;
-    window.clearInterval = ((id?: number) => {
-      live.intervals.delete(id);
-      ci(id);
-    }) as typeof clearInterval;
-    window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
-      const id: number = st(
-        (...a: unknown[]) => {
-          live.timeouts.delete(id);
-          if (typeof handler === "function") handler(...a);
-        },
-        ms,
-        ...args,
-      );
-      live.timeouts.add(id);
-      return id;
-    }) as typeof setTimeout;
-    window.clearTimeout = ((id?: number) => {
-      live.timeouts.delete(id);
-      ct(id);
-    }) as typeof clearTimeout;
   });
 });
 
@@ -102,7 +69,7 @@ function collectPageErrors(page: Page): string[] {
 async function showTitle(page: Page, s: RemoteStation, title: string): Promise<void> {
   await expect(async () => {
     await s.setTitle(TITLE_MOUNT, title);
-    await expect(caption(page)).toHaveText(title, { timeout: 17_000 });
+    await expect(caption(page)).toHaveText(title, { timeout: NEXT_LOOKUP_MS });
   }).toPass({ timeout: 60_000 });
 }
 
@@ -285,7 +252,7 @@ test.describe("a misbehaving status server", () => {
     const mode = proxy.mode;
     const seen = proxy.stats().byMode[mode] ?? 0;
     await expect
-      .poll(() => proxy.stats().byMode[mode] ?? 0, { timeout: 17_000, intervals: [250] })
+      .poll(() => proxy.stats().byMode[mode] ?? 0, { timeout: NEXT_LOOKUP_MS, intervals: [250] })
       .toBeGreaterThan(seen);
   }
 
@@ -297,19 +264,19 @@ test.describe("a misbehaving status server", () => {
     const title = `Назад у ефірі ${Date.now() % 10_000}`;
     await s.setTitle(TITLE_MOUNT, title);
     await page.goto(`${faultsApp}/`);
-    await expect(caption(page)).toHaveText(title, { timeout: 17_000 });
+    await expect(caption(page)).toHaveText(title, { timeout: NEXT_LOOKUP_MS });
 
     for (const mode of ["down", "error500", "garbage"] as const) {
       await proxy.setMode(mode);
       if (mode !== "down") await nextRequest();
-      await expect(caption(page)).toHaveText(LOADING_TEXT, { timeout: 17_000 });
+      await expect(caption(page)).toHaveText(LOADING_TEXT, { timeout: NEXT_LOOKUP_MS });
     }
     expect(proxy.stats().byMode.error500).toBeGreaterThanOrEqual(1);
     expect(proxy.stats().byMode.garbage).toBeGreaterThanOrEqual(1);
 
     await proxy.setMode("normal");
     const recovered = Date.now();
-    await expect(caption(page)).toHaveText(title, { timeout: 17_000 });
+    await expect(caption(page)).toHaveText(title, { timeout: NEXT_LOOKUP_MS });
     measured(`title back ${Date.now() - recovered} ms after the recovery`);
     expect(proxy.stats().maxInFlight).toBe(1);
     expect(errors).toEqual([]);
@@ -344,7 +311,7 @@ test.describe("a misbehaving status server", () => {
     const failedAfter = Date.now() - hungAt;
     expect(failedAfter).toBeGreaterThan(28_000);
     expect(failedAfter).toBeLessThan(35_000);
-    await expect(caption(page)).toHaveText(title, { timeout: 17_000 });
+    await expect(caption(page)).toHaveText(title, { timeout: NEXT_LOOKUP_MS });
     measured(
       `hung lookup failed after ${failedAfter} ms; title back ${Date.now() - hungAt - failedAfter} ms later`,
     );
@@ -474,7 +441,7 @@ test("switching screens while playing leaves no timers or listeners behind", asy
   };
   const measure = async () => {
     await page.waitForTimeout(500);
-    const timers = await page.evaluate(() => ({ ...window.__timers }));
+    const timers = await page.evaluate(liveTimers);
     const dom = await domCounters(cdp);
     return { intervals: timers.intervals, timeouts: timers.timeouts, ...dom };
   };

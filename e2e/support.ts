@@ -7,6 +7,7 @@ import { expect, type Locator, type Page } from "@playwright/test";
 import { controlsShowing } from "../scripts/engines/page_probes.ts";
 import { connectStation, type RemoteStation } from "../scripts/station.ts";
 import { controlNames, townRowName } from "../src/control_names";
+import { timings } from "../src/timings";
 
 /** The controls while the service reports playing, not merely loading. */
 const PLAYING = controlsShowing("playing");
@@ -21,6 +22,12 @@ declare global {
     __shown: Record<string, boolean>;
   }
 }
+
+/**
+ * How long a test waits for what the next title lookup brings (a title set on the station, the
+ * caption's answer to a failing status server): one lookup period, and slack for the lookup.
+ */
+export const NEXT_LOOKUP_MS = timings.songPeriodMs + 2_000;
 
 export const playButton = (page: Page): Locator =>
   page.getByRole("button", { name: controlNames.play });

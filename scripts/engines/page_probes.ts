@@ -14,6 +14,8 @@ declare global {
     __tap?: TapTimes;
     /** The element whose `playing` the tap record holds. */
     __tapElement?: HTMLMediaElement;
+    /** How many intervals and timeouts of the page are live, read at any moment. */
+    __liveTimers?: { readonly intervals: number; readonly timeouts: number };
   }
 }
 
@@ -88,4 +90,54 @@ export function playerPath(src: string): "MediaSource" | "plain element" {
 /** The listen screen's controls while they show `status`, as their data-status names it. */
 export function controlsShowing(status: `${_RadioStatus}`): string {
   return `[data-testid="controls"][data-status="${status}"]`;
+}
+
+/**
+ * Counts the page's live intervals and timeouts in `window.__liveTimers`, by wrapping the timer
+ * functions before the page's own code runs: leaving and opening screens must leave none behind.
+ */
+export function countLiveTimers(): void {
+  const live = { intervals: new Set<unknown>(), timeouts: new Set<unknown>() };
+  window.__liveTimers = {
+    get intervals() {
+      return live.intervals.size;
+    },
+    get timeouts() {
+      return live.timeouts.size;
+    },
+  };
+  const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = window;
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id = si(handler, ms, ...args);
+    live.intervals.add(id);
+    return id;
+  }) as typeof setInterval;
+  window.clearInterval = ((id?: number) => {
+    live.intervals.delete(id);
+    ci(id);
+  }) as typeof clearInterval;
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id: number = st(
+      (...a: unknown[]) => {
+        live.timeouts.delete(id);
+        if (typeof handler === "function") handler(...a);
+      },
+      ms,
+      ...args,
+    );
+    live.timeouts.add(id);
+    return id;
+  }) as typeof setTimeout;
+  window.clearTimeout = ((id?: number) => {
+    live.timeouts.delete(id);
+    ct(id);
+  }) as typeof clearTimeout;
+}
+
+/** What `countLiveTimers` counts now. */
+export function liveTimers(): { intervals: number; timeouts: number } {
+  return {
+    intervals: window.__liveTimers?.intervals ?? 0,
+    timeouts: window.__liveTimers?.timeouts ?? 0,
+  };
 }

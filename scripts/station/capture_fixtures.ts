@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { REPO } from "../lib/paths.ts";
-import { sleep } from "../lib/poll.ts";
+import { sleep, until } from "../lib/poll.ts";
 import { type StationHandle, startStation } from "../station.ts";
 
 const OUT = path.join(REPO, "src/quorvel_radio_player/fixtures");
@@ -32,11 +32,14 @@ async function metadata(station: StationHandle, mount: string, song: string, utf
 async function delayOf(station: StationHandle, mount: string, song: string): Promise<number> {
   await metadata(station, mount, song, true);
   const t0 = performance.now();
-  for (;;) {
-    const { body } = await grab("http://127.0.0.1:80/status-json.xsl");
-    if (body.toString("utf8").includes(String(song).slice(-6))) return performance.now() - t0;
-    await sleep(5);
-  }
+  await until(
+    `"${song}" in the status document`,
+    async () => (await grab("http://127.0.0.1:80/status-json.xsl")).body.toString("utf8"),
+    (body) => body.includes(String(song).slice(-6)),
+    10_000,
+    5,
+  );
+  return performance.now() - t0;
 }
 
 fs.mkdirSync(OUT, { recursive: true });
