@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
 import { serveTestApp } from "../scripts/app_server.ts";
 import { waitFor } from "../scripts/lib/poll.ts";
-import { runningStation, startStation } from "../scripts/station.ts";
+import { isStationCommand, runningStation, startStation } from "../scripts/station.ts";
 
 // One demo station (station(), which the other engines' lanes use too) and one nginx serving the app's two builds for the whole run.
 // A background station (`npx tsx scripts/station.ts start --detach`) is reused as it is. A station
@@ -10,20 +9,12 @@ import { runningStation, startStation } from "../scripts/station.ts";
 // ports the config chose, and ends by its pid at the end (PW_DEV=1: Vite's dev servers instead).
 const OTHER_RUN_WAIT_MS = 15 * 60_000;
 
-function isBackgroundStation(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("station.ts");
-  } catch {
-    return false;
-  }
-}
-
 export async function station(): Promise<() => Promise<void>> {
   let waiting: number | undefined;
   const other = await waitFor(
     () => {
       const found = runningStation();
-      if (!found || (found.control && isBackgroundStation(found.pid))) return { found };
+      if (!found || (found.control && isStationCommand(found.pid))) return { found };
       if (waiting !== found.pid) {
         console.log(
           `Waiting for the test run of process ${found.pid} to release the demo station...`,

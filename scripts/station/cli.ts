@@ -12,13 +12,14 @@ import { MOUNT_NAMES } from "./mounts.ts";
 import {
   CONTROL_SOCKET,
   cleanUpLeftovers,
+  isStationCommand,
   readState,
   STATE_DIR,
   STATE_FILE,
   type StationState,
 } from "./run_folder.ts";
 import { fetchStatus, mountOf } from "./status.ts";
-import { alive, commandLine, terminate } from "./system.ts";
+import { alive, terminate } from "./system.ts";
 
 function describe(
   s: Pick<StationState, "httpBase" | "httpsBase" | "statusUrl"> & { pid?: number },
@@ -87,7 +88,7 @@ async function cliStop(): Promise<number> {
     console.log("No demo station is running.");
     return 0;
   }
-  if (alive(state.pid) && commandLine(state.pid).some((a) => a.endsWith("station.ts"))) {
+  if (alive(state.pid) && isStationCommand(state.pid)) {
     process.kill(state.pid, "SIGTERM");
     if (!(await waitFor(() => !alive(state.pid), 15_000))) {
       console.error(`The station process ${state.pid} did not end; ending its children.`);

@@ -30,6 +30,7 @@ import {
   CONTROL_SOCKET,
   cleanUpLeftovers,
   clearState,
+  isStationCommand,
   makeRunFolder,
   readState,
   runningStation,
@@ -50,7 +51,16 @@ import { checkPortFree, isRoot, onPath } from "./system.ts";
 import { createTitles } from "./titles.ts";
 
 export type { FeedEncoding, StationState, StatusDocument, StatusSource };
-export { listenersOf, MOUNT_NAMES, readState, runningStation, STATE_DIR, STATE_FILE, sourcesOf };
+export {
+  isStationCommand,
+  listenersOf,
+  MOUNT_NAMES,
+  readState,
+  runningStation,
+  STATE_DIR,
+  STATE_FILE,
+  sourcesOf,
+};
 
 export interface StationOptions {
   httpPort?: number;

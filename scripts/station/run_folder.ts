@@ -76,6 +76,14 @@ export function runningStation(): StationState | null {
   return s && alive(s.pid) && commandLine(s.pid).some((a) => a.includes("node")) ? s : null;
 }
 
+/**
+ * Whether `pid` is the station's own command line (`scripts/station.ts start`, a background
+ * station), rather than a program that runs a station of its own for as long as it lives.
+ */
+export function isStationCommand(pid: number): boolean {
+  return commandLine(pid).some((a) => a.endsWith("station.ts"));
+}
+
 export function writeState(state: StationState): void {
   fs.mkdirSync(STATE_DIR, { recursive: true, mode: 0o700 });
   const tmp = `${STATE_FILE}.${process.pid}.tmp`;
