@@ -163,11 +163,10 @@ const titleAt = (t: number) => {
 globalThis.fetch = (async () => {
   const town = townBloc().town;
   const doc = { icestats: { source: [{ listenurl: town?.listenUrl, title: titleAt(now) }] } };
-  const bytes = new TextEncoder().encode(JSON.stringify(doc));
-  return {
-    headers: new Headers({ "content-type": "application/json; charset=utf-8" }),
-    arrayBuffer: async () => bytes.buffer,
-  } as Response;
+  // A real Response: the lookup reads its body as a stream, with a bound on its size.
+  return new Response(JSON.stringify(doc), {
+    headers: { "content-type": "application/json; charset=utf-8" },
+  });
 }) as typeof fetch;
 
 // The strip's box: as wide as its caption up to the strip's width.
