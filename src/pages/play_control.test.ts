@@ -148,6 +148,25 @@ describe("the play control", () => {
 });
 
 describe("placing the control elsewhere", () => {
+  it.each([
+    ["lifted", fireEvent.pointerUp],
+    ["cancelled", fireEvent.pointerCancel],
+  ])("waits for a press under way to end (%s) and its click to be made", async (_case, end) => {
+    const control = mounted();
+    const ran: string[] = [];
+    control.afterPress(() => ran.push("no press"));
+    expect(ran).toEqual(["no press"]);
+    fireEvent.pointerDown(control.button);
+    control.afterPress(() => ran.push("first"));
+    control.afterPress(() => ran.push("second"));
+    end(document.body);
+    // The click comes after the pointer's end, within the same task.
+    expect(ran).toEqual(["no press"]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ran).toEqual(["no press", "first", "second"]);
+    expect(control.pressedNow).toBe(false);
+  });
+
   it("keeps the same element, its listeners, its state and its focus", () => {
     const from = document.body.appendChild(document.createElement("div"));
     const to = document.body.appendChild(document.createElement("div"));
