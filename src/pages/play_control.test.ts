@@ -31,7 +31,7 @@ function drawn(control: PlayControlElement) {
     disabled: button?.getAttribute("aria-disabled") ?? null,
     busy: button?.getAttribute("aria-busy") ?? null,
     icon: button?.querySelector("path")?.getAttribute("d"),
-    ring: control.querySelector<HTMLElement>(".play-control__ring")?.hidden === false,
+    ring: control.querySelector(".play-control__ring") !== null,
   };
 }
 
@@ -98,8 +98,9 @@ describe("the play control", () => {
         status === _RadioStatus.loading ? Date.now() - loadingForMs : undefined;
       expect(drawn(control)).toEqual({ name, disabled, busy: busyMark, icon, ring });
       expect(control.getAttribute("status")).toBe(status ?? null);
+      // A busy mark in the page means busy: the ring is there only while it turns.
       expect(control.querySelectorAll(`[role="progressbar"][aria-label="${busy}"]`)).toHaveLength(
-        1,
+        ring ? 1 : 0,
       );
       fireEvent.click(control.button);
       expect(seen).toEqual(asked);

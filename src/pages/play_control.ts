@@ -130,7 +130,7 @@ export class PlayControlElement extends HTMLElement {
       const { tap } = this.current();
       if (tap) this.dispatchEvent(new Event(playControlRequest[tap], { bubbles: true }));
     });
-    this.append(button, ring);
+    this.append(button);
     this.parts = { button, path, ring };
     return this.parts;
   }
@@ -142,7 +142,9 @@ export class PlayControlElement extends HTMLElement {
     toggle(button, "aria-disabled", control.unavailable);
     toggle(button, "aria-busy", control.busy);
     path.setAttribute("d", control.icon === "pause" ? pauseIconPath : playIconPath);
-    ring.hidden = !control.ring;
+    // In the page only while it turns, as a busy mark that is there means busy.
+    if (control.ring) this.append(ring);
+    else ring.remove();
     this.stopTimer();
     const wait = this.isConnected ? untilControlChanges(this.loadingSince, Date.now()) : undefined;
     if (wait !== undefined) this.timer = setTimeout(() => this.draw(), wait);

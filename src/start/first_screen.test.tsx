@@ -66,7 +66,7 @@ function seen() {
     disabled: button?.getAttribute("aria-disabled") ?? null,
     busy: button?.getAttribute("aria-busy") ?? null,
     icon: button?.querySelector("path")?.getAttribute("d"),
-    ring: document.querySelector<HTMLElement>(".play-control__ring")?.hidden === false,
+    ring: document.querySelector(".play-control__ring") !== null,
   };
 }
 
