@@ -156,7 +156,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
     test("choosing Стебнилів: its https stream plays, and the choice outlives a reload", async () => {
       const p = open();
       await p.goto(`${app}/`);
-      // The app's bottom bar (the first frame's play control comes before it).
+      // The bottom bar, the first frame's or the app's: a tap on either lands on More.
       await expectShown(p, controlNames.more);
       await p.tap(controlNames.more);
       await expectShown(p, townRow("Вірмоград"));

@@ -110,9 +110,9 @@ export async function expectStatus(
 }
 
 /**
- * Taps play on the app's own listen screen and waits for the playing state. The first frame's
- * play control (the share control is the app's alone) is left alone: a driver that finds a
- * control and then clicks it would find one that the app may replace in between.
+ * Taps play on the app's own listen screen and waits for the playing state. The app adopts the
+ * first frame's play control element, but the lane waits for the app's screen (the share control
+ * is the app's alone), so that what it checks is the started app.
  */
 export async function playFromListenScreen(page: EnginePage): Promise<void> {
   await expectShown(page, SHARE);

@@ -1,7 +1,7 @@
 // The page's entry, one file with nothing to fetch before it runs: the one stylesheet (fonts, the
-// first frame of index.html, the busy indicators), the browser player service, and the first
-// frame's live play control (src/start/first_screen.ts), which plays before the toolkit has
-// loaded. The control waits for no picture. The app bundle, in stages, and the first state's
+// first frame of index.html, the busy indicators, the play control), the browser player service,
+// and the first frame's listen screen with its live play control (src/start/first_screen.ts),
+// which plays before the toolkit has loaded. The control waits for no picture. The app bundle, in stages, and the first state's
 // requests wait for the first frame to be drawn (500 ms at most, src/start/after_first_frame.ts),
 // unless a tap comes first: the listener waits for neither.
 //
@@ -21,7 +21,12 @@ import "./platform/busy.css";
 import { startBrowserPlayerService } from "./platform/radio_player_service";
 import { reconnectWindowMs } from "./settings";
 import { afterFirstFrame } from "./start/after_first_frame";
-import { type FirstScreen, startFirstScreen } from "./start/first_screen";
+import {
+  type FirstScreen,
+  firstFrameId,
+  opensListenScreen,
+  startFirstScreen,
+} from "./start/first_screen";
 import { importApp } from "./start/load_app";
 import { showLoadFailure } from "./start/load_failure";
 import { startOfflineSupport } from "./start/offline_start";
@@ -51,7 +56,12 @@ function loadApp(first: FirstScreen, firstFrame: Node | undefined, retries: numb
 }
 
 // The first frame as the page drew it, to put back should the app fail after replacing it.
-const firstFrame = document.getElementById("root")?.cloneNode(true);
+const firstFrame = document.getElementById(firstFrameId)?.cloneNode(true);
 startBrowserPlayerService({ reconnectWindowMs });
 const first = startFirstScreen(document, { whenDrawn: afterFirstFrame });
-afterFirstFrame(() => loadApp(first, firstFrame, 1));
+// Elsewhere than the listen screen the first frame is the wave alone, with no picture to wait for.
+if (opensListenScreen(location.pathname, import.meta.env.BASE_URL)) {
+  afterFirstFrame(() => loadApp(first, firstFrame, 1));
+} else {
+  loadApp(first, firstFrame, 1);
+}
