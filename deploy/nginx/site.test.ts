@@ -270,33 +270,38 @@ describe("the generated production files", () => {
   it.each([
     ["the exploit", "localhost; location /leak/ { alias /etc/; } #"],
     ["a line break", "localhost\n    location /leak/ { alias /etc/; }"],
-  ])("are not written at all for a server name with %s", (_, name) => {
-    const out = fs.mkdtempSync(path.join(os.tmpdir(), "nginx-generate-"));
-    try {
-      const run = (serverName: string) =>
-        spawnSync(
-          path.join(REPO, "node_modules/.bin/tsx"),
-          [
-            path.join(import.meta.dirname, "generate.ts"),
-            "--server-name",
-            serverName,
-            "--out",
-            path.join(out, "site"),
-          ],
-          { encoding: "utf8" },
+  ])(
+    "are not written at all for a server name with %s",
+    (_, name) => {
+      const out = fs.mkdtempSync(path.join(os.tmpdir(), "nginx-generate-"));
+      try {
+        const run = (serverName: string) =>
+          spawnSync(
+            path.join(REPO, "node_modules/.bin/tsx"),
+            [
+              path.join(import.meta.dirname, "generate.ts"),
+              "--server-name",
+              serverName,
+              "--out",
+              path.join(out, "site"),
+            ],
+            { encoding: "utf8" },
+          );
+        const refused = run(name);
+        expect(refused.status).not.toBe(0);
+        expect(refused.stderr).toMatch(/host name/);
+        expect(fs.existsSync(path.join(out, "site"))).toBe(false);
+        // The same run with a list of names nginx takes writes them as they are.
+        const written = run("radio.example www.radio.example");
+        expect(written.stderr).toBe("");
+        expect(fs.readFileSync(path.join(out, "site", "radio-lumar.conf"), "utf8")).toContain(
+          "    server_name radio.example www.radio.example;\n",
         );
-      const refused = run(name);
-      expect(refused.status).not.toBe(0);
-      expect(refused.stderr).toMatch(/host name/);
-      expect(fs.existsSync(path.join(out, "site"))).toBe(false);
-      // The same run with a list of names nginx takes writes them as they are.
-      const written = run("radio.example www.radio.example");
-      expect(written.stderr).toBe("");
-      expect(fs.readFileSync(path.join(out, "site", "radio-lumar.conf"), "utf8")).toContain(
-        "    server_name radio.example www.radio.example;\n",
-      );
-    } finally {
-      fs.rmSync(out, { recursive: true, force: true });
-    }
-  });
+      } finally {
+        fs.rmSync(out, { recursive: true, force: true });
+      }
+      // Two runs of the generator through tsx, each a fresh Node process: seconds on a busy machine.
+    },
+    30_000,
+  );
 });
