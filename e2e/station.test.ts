@@ -1,5 +1,4 @@
 import { expect, type Page, test } from "@playwright/test";
-import { sleep } from "../scripts/lib/poll.ts";
 import { type RemoteStation, sourcesOf } from "../scripts/station.ts";
 import { decodeNumericReferences } from "../src/quorvel_radio_player/status_decoding.ts";
 import { demoStation } from "./support";
@@ -72,7 +71,7 @@ for (const https of [false, true]) {
       await audio.play();
       await playing;
       const start = audio.currentTime;
-      await sleep(1500);
+      await new Promise((r) => setTimeout(r, 1500));
       const advanced = audio.currentTime - start;
       audio.pause();
       audio.removeAttribute("src");
