@@ -24,10 +24,11 @@ function harnessPages(root: string): Record<string, string> {
   return pages;
 }
 
-// The first frame of index.html needs only the stylesheet and its two pictures; the entry script
-// (which makes the first frame's play control live and loads the app bundle, see src/boot.ts)
-// comes after them. Asked for at high priority instead, it brought the play control no sooner
-// (0.79 s against 0.78 s, cold, in the open-to-sound bench of the same run).
+// The modules the page asks for before the app bundle (the browser-test build's entry, which
+// stays a file; the production entry is written into the page, see scripts/vite/critical_path.ts)
+// come after the first frame's pictures. Asked for at high priority instead, the entry brought
+// the play control no sooner (0.79 s against 0.78 s, cold, in the open-to-sound bench of the
+// same run).
 function scriptsAfterFirstFrame(): Plugin {
   return {
     name: "radio-scripts-after-first-frame",
@@ -47,6 +48,33 @@ function scriptsAfterFirstFrame(): Plugin {
     },
   };
 }
+
+// A connection to the stream host open before the tap, so that the tap's fetch (the streaming
+// path) or the element's request does not wait for one. Both schemes: the towns stream over
+// http and over https. The player fetches without credentials: `crossorigin` picks that pool.
+function preconnectToStreams(settings: Settings): Plugin {
+  return {
+    name: "radio-preconnect-streams",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) =>
+        context.path === "/index.html"
+          ? ["http", "https"].map((scheme) => ({
+              tag: "link",
+              attrs: {
+                rel: "preconnect",
+                href: `${scheme}://${settings.streamHost}`,
+                crossorigin: "",
+              },
+              injectTo: "head" as const,
+            }))
+          : [],
+    },
+  };
+}
+
+/** Whether a chunk is the page's entry, which the page has always loaded already. */
+const pageEntry = (file: string) => /(?:^|\/)index-[\w-]+\.js$/.test(file);
 
 // The app's icons, made from the logo by scripts/make_assets.ts, at fixed names for the
 // manifest and the home screens.
@@ -140,19 +168,27 @@ export default defineConfig(({ mode }) => {
   const plugins = [
     react(),
     firstFramePlugin(),
-    cspPlugin(settings),
+    preconnectToStreams(settings),
     scriptsAfterFirstFrame(),
     appIcons(root),
     ...offlineStart(settings, e2e),
     criticalPath({ selfContainedEntry: !e2e }),
+    // Last of the page's changes: the policy hashes the inline script as it is served.
+    cspPlugin(settings),
     precompressPlugin(),
   ];
+  // A lazy chunk's preload list leaves out the page's entry: the page has it already (inline, or
+  // as its own module script), and Firefox fires "error" on a modulepreload of a module that
+  // is loaded already.
+  const modulePreload = {
+    resolveDependencies: (_file: string, deps: string[]) => deps.filter((d) => !pageEntry(d)),
+  };
   if (!e2e) {
     return {
       plugins,
       server: { port: 5173 },
       preview: { port: 4173 },
-      build: {},
+      build: { modulePreload },
     };
   }
   return {
@@ -160,6 +196,7 @@ export default defineConfig(({ mode }) => {
     server: { port: 5317, strictPort: true },
     preview: { port: 4317, strictPort: true },
     build: {
+      modulePreload,
       outDir: "node_modules/.e2e-build",
       emptyOutDir: true,
       rollupOptions: {

@@ -53,14 +53,17 @@ async function loopbacks(): Promise<string[]> {
 }
 
 /**
- * The header policy of a build, made from the settings as the build makes its <meta> policy.
- * It is TypeScript shared with the build, loaded here through Vite. `extra`: variables handed
- * to that build.
+ * The header policy of a build, made from the settings and the built page (the folder `dist`)
+ * as the build makes its <meta> policy. It is TypeScript shared with the build, loaded here
+ * through Vite. `extra`: variables handed to that build.
  */
 export async function headerPolicyOfBuild(
   mode: string,
+  dist: string,
   extra: Record<string, string> = {},
 ): Promise<string> {
+  const page = path.join(dist, "index.html");
+  if (!fs.existsSync(page)) throw new Error(`No build in ${dist}: run npm run build first`);
   const { runnerImport } = await import("vite");
   const { module } = await runnerImport<typeof import("./policy.ts")>(
     path.join(REPO, "deploy/nginx/policy.ts"),
@@ -70,7 +73,7 @@ export async function headerPolicyOfBuild(
       root: REPO,
     },
   );
-  return module.headerPolicyOfBuild(mode, REPO, extra);
+  return module.headerPolicyOfBuild(mode, REPO, extra, fs.readFileSync(page, "utf8"));
 }
 
 /** Read access for the account nginx's workers run under, all the way down. */
@@ -305,12 +308,10 @@ async function cli(argv: string[]): Promise<void> {
   }
   const mode = arg("--mode", "production");
   const root = path.resolve(arg("--root", path.join(REPO, "dist")));
-  if (!fs.existsSync(path.join(root, "index.html"))) {
-    throw new Error(`No build in ${root}: run npm run build first`);
-  }
   const port = arg("--port", undefined);
+  const csp = await headerPolicyOfBuild(mode, root);
   const nginx = await startNginx({
-    sites: [{ root, csp: await headerPolicyOfBuild(mode), port: port ? Number(port) : undefined }],
+    sites: [{ root, csp, port: port ? Number(port) : undefined }],
   });
   console.log(`Serving ${root} at ${nginx.urls[0]} (nginx pid ${nginx.pid}); Ctrl-C stops it.`);
   await new Promise((resolve) => {

@@ -272,6 +272,8 @@ describe("the generated production files", () => {
   ])("are not written at all for a server name with %s", (_, name) => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), "nginx-generate-"));
     try {
+      fs.mkdirSync(path.join(out, "dist"));
+      fs.writeFileSync(path.join(out, "dist", "index.html"), "<body><script>alert(1)</script>");
       const run = (serverName: string) =>
         spawnSync(
           path.join(import.meta.dirname, "../../node_modules/.bin/tsx"),
@@ -279,6 +281,8 @@ describe("the generated production files", () => {
             path.join(import.meta.dirname, "generate.ts"),
             "--server-name",
             serverName,
+            "--dist",
+            path.join(out, "dist"),
             "--out",
             path.join(out, "site"),
           ],
@@ -291,8 +295,11 @@ describe("the generated production files", () => {
       // The same run with a list of names nginx takes writes them as they are.
       const written = run("radio.example www.radio.example");
       expect(written.stderr).toBe("");
-      expect(fs.readFileSync(path.join(out, "site", "radio-lumar.conf"), "utf8")).toContain(
-        "    server_name radio.example www.radio.example;\n",
+      const conf = fs.readFileSync(path.join(out, "site", "radio-lumar.conf"), "utf8");
+      expect(conf).toContain("    server_name radio.example www.radio.example;\n");
+      // Both policies are enforced: the header allows the built page's inline script too.
+      expect(conf).toContain(
+        "script-src 'self' 'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='; ",
       );
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
