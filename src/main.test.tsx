@@ -7,7 +7,17 @@ import { TownLoadingStatus } from "./obj/load_info";
 import { _resetTownBlocForTests, type PreferenceStore, townBloc } from "./obj/town_stream";
 import { resetProcessState, settleInAct as settle } from "./test_support";
 
-vi.mock("./pages/main_page", () => ({ MainPage: () => <p>listen screen</p> }));
+vi.mock("./pages/main_page", async () => {
+  const { NavBar } = await import("./obj/nav_bar");
+  return {
+    MainPage: () => (
+      <>
+        <p>listen screen</p>
+        <NavBar currentIndex={0} />
+      </>
+    ),
+  };
+});
 
 // The native shell's back button, pressed by the tests.
 const backButton = vi.hoisted(() => ({
@@ -166,18 +176,38 @@ describe("back", () => {
     },
   );
 
-  it("a native shell's back button goes down the app to the listen screen, then closes the app", async () => {
+  it.each([
+    ["/contacts", ["/more"]],
+    ["/more", []],
+    ["/", []],
+  ])(
+    "a native shell's back button from %s goes down the app to a screen of the bottom bar, then leaves",
+    async (path, steps) => {
+      await townBloc().initFuture;
+      renderInBrowser(path);
+      await settle();
+      for (const step of steps) {
+        await pressBackButton();
+        expect(screen.getByRole("status").textContent).toBe(step);
+        expect(backButton.leaveApp.calls).toBe(0);
+      }
+      await pressBackButton();
+      expect(backButton.leaveApp.calls).toBe(1);
+      expect(screen.getByRole("status").textContent).toBe(steps.at(-1) ?? path);
+    },
+  );
+
+  it("after switches between the two screens of the bottom bar, one press leaves", async () => {
     await townBloc().initFuture;
-    renderInBrowser("/contacts");
-    await screen.findByRole("heading", { name: "Контакти" });
-    await pressBackButton();
+    renderInBrowser("/");
+    for (const tab of [controlNames.more, controlNames.listen, controlNames.more]) {
+      fireEvent.click(await screen.findByRole("button", { name: tab }));
+      await settle();
+    }
     expect(screen.getByRole("status").textContent).toBe("/more");
     await pressBackButton();
-    expect(screen.getByRole("status").textContent).toBe("/");
-    expect(backButton.leaveApp.calls).toBe(0);
-    await pressBackButton();
-    expect(screen.getByRole("status").textContent).toBe("/");
     expect(backButton.leaveApp.calls).toBe(1);
+    expect(screen.getByRole("status").textContent).toBe("/more");
   });
 
   it("a native shell's back button pops a pushed screen", async () => {

@@ -11,7 +11,6 @@ describe("backStep", () => {
     ["/contacts", false, to("/more")],
     ["/casters", false, to("/more")],
     ["/choose_town", false, to("/more")],
-    ["/more", false, to("/")],
     ["/programs", false, to("/")],
     ["/services", false, to("/")],
     ["/friends", false, to("/")],
@@ -20,9 +19,11 @@ describe("backStep", () => {
     ["/casters", true, pop],
     ["/choose_town", true, pop],
     ["/programs", true, pop],
-    // the listen screen is the bottom of the app
+    // the bottom bar's two screens are the bottom of the app, whatever lies in the history
     ["/", false, leave],
     ["/", true, leave],
+    ["/more", false, leave],
+    ["/more", true, leave],
   ])("%s with an app screen below: %s -> %o", (path, below, step) => {
     expect(backStep(path, below)).toEqual(step);
   });

@@ -3,17 +3,18 @@
 // the screen it came from. A screen opened by its address (a bookmark, a shared link, a reload
 // of a fresh tab, the only way to the programmes, services and partners screens) has no screen
 // of the app below it: popping would do nothing in a fresh tab and leave the app otherwise, so
-// back replaces it with the screen that lies below it in the app.
+// back replaces it with the screen that lies below it in the app. The two screens of the bottom
+// bar replace each other and lie below nothing: back on either leaves the app's screens, however
+// often the listener switched between them.
 
 import { useCallback } from "react";
 import { type NavigateFunction, useLocation, useNavigate } from "react-router";
 
-/** The screen that lies below each screen in the app; "/" lies below none. */
+/** The screen that lies below each screen in the app; "/" and "/more" have none below them. */
 export const screenBelow: Readonly<Record<string, string>> = {
   "/contacts": "/more",
   "/casters": "/more",
   "/choose_town": "/more",
-  "/more": "/",
   "/programs": "/",
   "/services": "/",
   "/friends": "/",
