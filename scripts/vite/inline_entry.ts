@@ -57,6 +57,8 @@ export function entryForPage(entry: ChunkText, base: string): string {
       (_, q: string) => `${q}${base}${file}${q}`,
     );
   }
+  // A source map comment would point the page's script at the file that leaves the build.
+  code = code.replace(/\n?\/\/# sourceMappingURL=\S*\s*$/, "");
   const exported = /export\s*\{([^}]*)\}\s*;?\s*$/.exec(code);
   if (exported) {
     // An export clause reads "local as exported".
