@@ -28,6 +28,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
 import { chromiumArgs } from "../scripts/chromium.ts";
 import type { StationControl } from "../scripts/station.ts";
@@ -154,7 +155,11 @@ async function idleCost(
 
 // --- bundle ---------------------------------------------------------------------------------
 
-async function scriptsFor(browser: Browser, url: string): Promise<Set<string>> {
+/** The page's script files, and the text of the scripts written into the page itself. */
+async function scriptsFor(
+  browser: Browser,
+  url: string,
+): Promise<{ files: Set<string>; inline: string[] }> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
   try {
     const page = await context.newPage();
@@ -165,15 +170,20 @@ async function scriptsFor(browser: Browser, url: string): Promise<Set<string>> {
     });
     await page.goto(url, { waitUntil: "networkidle" });
     await page.waitForTimeout(500);
-    return seen;
+    const inline = await page.evaluate(() =>
+      [...document.querySelectorAll("script:not([src])")].map((s) => s.textContent ?? ""),
+    );
+    return { files: seen, inline };
   } finally {
     await context.close();
   }
 }
 
-function gzipOf(paths: Iterable<string>): number {
+function gzipOf(paths: Iterable<string>, inline: readonly string[] = []): number {
   let sum = 0;
   for (const p of paths) sum += gzipSize(path.join(DIST, p));
+  // The page's entry is written into the page: its script counts as if it were a file.
+  for (const text of inline) sum += zlib.gzipSync(text, { level: 9 }).length;
   return sum;
 }
 
@@ -407,11 +417,13 @@ async function main() {
     }
 
     log("bundle");
-    const home = await scriptsFor(browser, `${server.url}/`);
-    const files: Record<string, string[]> = { "/": [...home] };
-    const bundle: NonNullable<BenchResults["bundle"]> = { "/": gzipOf(home), files };
+    const { files: home, inline } = await scriptsFor(browser, `${server.url}/`);
+    const files: Record<string, string[]> = {
+      "/": [...home, ...inline.map((t) => `(in the page, ${t.length} bytes)`)],
+    };
+    const bundle: NonNullable<BenchResults["bundle"]> = { "/": gzipOf(home, inline), files };
     for (const s of INFO_SCREENS) {
-      const all = await scriptsFor(browser, `${server.url}${s}`);
+      const { files: all } = await scriptsFor(browser, `${server.url}${s}`);
       const added = [...all].filter((p) => !home.has(p));
       bundle[s] = gzipOf(added);
       files[s] = added;

@@ -56,13 +56,13 @@ function fakeState() {
 
 describe("the entry's wait for the app", () => {
   let drawn: () => void;
-  let run: ReturnType<typeof vi.fn>;
+  let run: ReturnType<typeof vi.fn<() => void>>;
   let fake: ReturnType<typeof fakeState>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     document.body.innerHTML = `<button aria-label="${controlNames.play}"></button><button aria-label="${controlNames.more}"></button>`;
-    run = vi.fn();
+    run = vi.fn<() => void>();
     fake = fakeState();
     whenAppWanted(
       document,
@@ -88,7 +88,7 @@ describe("the entry's wait for the app", () => {
   it("waits for a tap on play to be answered, statuses from before its play not counting", () => {
     drawn();
     tap(controlNames.play);
-    fake.report(_RadioStatus.stopped);
+    fake.report(_RadioStatus.paused);
     vi.advanceTimersByTime(2000);
     expect(run).not.toHaveBeenCalled();
     fake.report(_RadioStatus.loading);
