@@ -93,9 +93,9 @@ test("a bundle that never comes: the first frame says so, and its button reloads
   await expect(failure(page)).toContainText("Не вдалося завантажити застосунок", {
     timeout: 15_000,
   });
-  // in place of the wave, in the first frame with its bars
+  // under the first frame's play control, in its listen screen with its bars
   await expect(page.getByRole("progressbar")).toHaveCount(0);
-  await expect(page.locator(".shell__bar")).toBeVisible();
+  await expect(page.locator("#first-frame .shell__bar")).toBeVisible();
   expect(requests()).toBe(2);
   await expect(tryAgain(page)).toBeVisible();
   if (process.env.BOOT_SHOTS) {
@@ -151,7 +151,7 @@ for (const [what, fault, playable] of [
     () => {
       const get = Document.prototype.getElementById;
       Document.prototype.getElementById = function (this: Document, id: string) {
-        return id === "root" && document.querySelector(".shell__play") ? null : get.call(this, id);
+        return id === "root" && document.querySelector("play-control") ? null : get.call(this, id);
       };
     },
     // React never took the page over: the first frame's control stays, above the message
@@ -172,7 +172,7 @@ for (const [what, fault, playable] of [
         return add.apply(this, args);
       };
     },
-    // React had replaced the first frame: it is put back, with the message in the controls' place
+    // React had taken over from the first frame: it is put back, the message in the wave's place
     false,
   ],
 ] as const) {
@@ -185,7 +185,7 @@ for (const [what, fault, playable] of [
       timeout: 15_000,
     });
     await expect(tryAgain(page)).toBeVisible();
-    await expect(page.locator(".shell__bar")).toBeVisible();
+    await expect(page.locator("#first-frame .shell__bar")).toHaveCount(playable ? 1 : 0);
     await expect(controls(page)).toHaveCount(playable ? 1 : 0);
     await expect(page.getByRole("progressbar")).toHaveCount(0);
     expect(errors.filter((e) => !/no scrollend/.test(e))).toEqual([]);
@@ -251,4 +251,70 @@ test("a screen's chunk that does not come while the radio plays: the screen says
   const heard = (await playingTime(page)) - startPosition;
   expect(heard).toBeGreaterThan((Date.now() - startedAt) / 1000 - 2);
   expect(errors.filter((e) => !/dynamically imported module/.test(e))).toEqual([]);
+});
+
+/** The app's bundle held back until the returned function is called. */
+async function holdApp(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  });
+  return release;
+}
+
+/** Whether the page shows the start gate's wave and nothing else: no bar, no picture, no text. */
+async function expectGateAlone(page: Page): Promise<void> {
+  await expect(page.getByRole("progressbar", { name: controlNames.busy })).toBeVisible();
+  await expect(page.getByRole("banner")).toHaveCount(0);
+  await expect(page.getByRole("navigation")).toHaveCount(0);
+  await expect(page.getByRole("button")).toHaveCount(0);
+  await expect(page.locator("img:visible")).toHaveCount(0);
+  expect((await page.locator("body").innerText()).trim()).toBe("");
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(background).toBe("rgb(255, 255, 255)");
+}
+
+for (const path of ["/", "/more"]) {
+  test(`the first paint of ${path} is the start gate: the wave alone`, async ({ browser }) => {
+    // What the page draws before any script has run.
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(path);
+    await expectGateAlone(page);
+    await context.close();
+  });
+}
+
+test("on /more the wave stays alone until the app draws More", async ({ page }) => {
+  const release = await holdApp(page);
+  const asked = page.waitForRequest(/\/assets\/main-[\w-]+\.js$/);
+  await page.goto("/more");
+  // The entry has run and asked for the app.
+  await asked;
+  await expectGateAlone(page);
+  release();
+  await expect(page.getByRole("heading", { name: "Більше" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  await expect(page).toHaveURL(/\/more$/);
+});
+
+test("a tap on 'Більше' in the first frame, before the app has loaded, lands on More", async ({
+  page,
+}) => {
+  const release = await holdApp(page);
+  await page.goto("/");
+  const depth = await page.evaluate(() => history.length);
+  // The first frame's listen screen: its bottom bar is live.
+  await expect(page.locator("#first-frame nav")).toBeVisible();
+  await page.getByRole("button", { name: controlNames.more }).click();
+  await expect(page).toHaveURL(/\/more$/);
+  await expectGateAlone(page);
+  release();
+  await expect(page.getByRole("heading", { name: "Більше" })).toBeVisible({ timeout: 15_000 });
+  await expect(page).toHaveURL(/\/more$/);
+  expect(await page.evaluate(() => history.length)).toBe(depth);
+  // The app's own bar, with More selected.
+  await expect(page.getByRole("button", { name: controlNames.more })).toHaveClass(/Mui-selected/);
 });

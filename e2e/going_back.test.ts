@@ -1,5 +1,6 @@
 // The top bar's back control on screens opened by their address in a fresh tab, where no screen
-// of the app lies below, and on screens the app pushed, where it pops as before.
+// of the app lies below, and on screens the app pushed, where it pops as before; and back on More,
+// which leaves the app's screens however often the listener switched between the bottom bar's two.
 
 import { expect, type Page, test } from "@playwright/test";
 import { controlNames } from "../src/control_names";
@@ -72,4 +73,21 @@ test("a screen the app pushed still pops, also after a reload", async ({ page })
   await expectAt(page, "/more");
   await expect(townRow(page, "Стебнилів")).toBeVisible();
   expect(await historyLength(page)).toBe(depth);
+});
+
+test("back on More leaves the app's screens, after switches and after a screen pushed on it", async ({
+  page,
+}) => {
+  await page.goto("/");
+  for (const tab of [controlNames.more, controlNames.listen, controlNames.more]) {
+    await page.getByRole("button", { name: tab }).click();
+  }
+  await expectAt(page, "/more");
+  await page.getByRole("button", { name: "Контакти" }).click();
+  await expect(heading(page, "Контакти")).toBeVisible();
+  await back(page).click();
+  await expectAt(page, "/more");
+  // The browser's back: the page the tab held before the app.
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
 });

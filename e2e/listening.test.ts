@@ -239,7 +239,7 @@ test("loading: busy and unavailable at first; after 3 s named for stopping, and 
   await expectAudioAdvancing(page);
 });
 
-test("the first frame's play control plays before the app has loaded, and the app takes the playing radio over", async ({
+test("the first frame's play control plays before the app has loaded, and the app takes the playing radio and the control itself over", async ({
   page,
 }) => {
   test.setTimeout(60_000);
@@ -256,8 +256,11 @@ test("the first frame's play control plays before the app has loaded, and the ap
   });
   await page.goto("/");
   await expect(playButton(page)).toBeVisible();
-  await expect(page.locator(".shell__play")).toHaveCount(1);
+  await expect(page.locator("#first-frame play-control")).toHaveCount(1);
   await expectPlayCentred(playButton(page));
+  await page.locator("play-control").evaluate((element) => {
+    element.setAttribute("data-first", "");
+  });
   await playButton(page).click();
   await expectPlaying(page);
   await expectAudioAdvancing(page);
@@ -267,7 +270,10 @@ test("the first frame's play control plays before the app has loaded, and the ap
   await expect(page.getByRole("button", { name: controlNames.share })).toBeVisible({
     timeout: 15_000,
   });
-  await expect(page.locator(".shell__play")).toHaveCount(0);
+  await expect(page.locator("#first-frame")).toHaveCount(0);
+  // The app's screen shows the first frame's own element.
+  await expect(controls(page).locator("play-control[data-first]")).toHaveCount(1);
+  await expect(page.locator("play-control")).toHaveCount(1);
   await expectPlaying(page);
   await expectAudioAdvancing(page);
   expect(streams).toHaveLength(1);

@@ -1,5 +1,6 @@
-// The look of the first screens at the phone size the suite uses (390 × 844): the listen screen
-// paused and playing, and More, each compared pixel by pixel with a reference image.
+// The look of the first screens at the phone size the suite uses (390 × 844): the first paint
+// (the start gate's wave alone, on "/" and on "/more" alike), the listen screen paused and
+// playing, and More, each compared pixel by pixel with a reference image.
 //
 // The images in look.test.ts-snapshots/ are the reference look: they were made from the app as
 // it looked before its start was reworked, and any change to the start has to keep them. Only
@@ -57,6 +58,20 @@ async function openListen(page: Page): Promise<void> {
   await expect(controls(page)).toHaveAttribute("data-status", /^(paused|none)$/);
   await expect(page.getByTestId("caption")).toHaveText(TITLE, { timeout: 20_000 });
   await fontsLoaded(page);
+}
+
+for (const path of ["/", "/more"]) {
+  test(`the first paint of ${path}: the wave alone`, async ({ browser }) => {
+    // What the page draws before any script has run.
+    const context = await browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    await page.goto(path);
+    await expect(page).toHaveScreenshot("first-paint.png", SHOT);
+    await context.close();
+  });
 }
 
 test("the listen screen, paused and playing", async ({ page }) => {

@@ -1,6 +1,6 @@
 // Start without a network: after one visit the service worker has the app, its fonts and
 // pictures; the streams and the status document still go to the network, and fail. Also the
-// first frame of index.html, which the browser draws before any script has run.
+// first frame's listen screen, which the page's entry draws before the app has loaded.
 
 import { expect, type Page, test } from "@playwright/test";
 import config from "../playwright.config";
@@ -170,7 +170,7 @@ test("the manifest names the app, its colour, language, start and icons", async 
   }
 });
 
-test("the first frame, drawn before any script, has the listen screen's frame in the same places", async ({
+test("the first frame's listen screen, drawn by the page's entry before the app, has the app's frame in the same places", async ({
   browser,
 }) => {
   const boxes = async (page: Page, selectors: Record<string, string>) => {
@@ -186,10 +186,11 @@ test("the first frame, drawn before any script, has the listen screen's frame in
   ]) {
     const context = await browser.newContext({ viewport, serviceWorkers: "block" });
     const page = await context.newPage();
-    await page.route("**/*.js", (route) => route.abort());
+    // The app's bundle is held back; the page and its entry alone draw the frame.
+    await page.route(/\/assets\/main-[\w-]+\.js$/, () => {});
     await page.goto("/");
-    await expect(page.locator(".shell__background")).toBeVisible();
-    await expect(page.getByRole("progressbar", { name: controlNames.busy })).toBeVisible();
+    await expect(page.locator("#first-frame .shell__background")).toBeVisible();
+    await expect(page.locator("#first-frame play-control")).toBeVisible();
     // The page alone draws it: its stylesheet is inline, and the manifest (with its icon) is
     // left to the started app.
     await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(0);
@@ -198,9 +199,9 @@ test("the first frame, drawn before any script, has the listen screen's frame in
       logo: ".shell__logo",
       background: ".shell__background",
       bar: "nav.shell__nav",
-      wave: ".shell__busy",
+      play: "#first-frame play-control",
     });
-    await page.unroute("**/*.js");
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     await page.reload();
     // The app's own screen: the first frame has the play button too, but not the share button.
     await expect(page.getByRole("button", { name: controlNames.share })).toBeVisible();
@@ -208,17 +209,14 @@ test("the first frame, drawn before any script, has the listen screen's frame in
       logo: 'header img[alt="Радіо Лумар"]',
       background: "main img",
       bar: "nav",
-      wave: '[data-testid="controls"] > div:nth-child(2)',
+      play: '[data-testid="controls"] play-control',
     });
     for (const name of Object.keys(first)) {
       const a = first[name];
       const b = app[name];
       expect(a, name).not.toBeNull();
       expect(b, name).not.toBeNull();
-      // The wave stands on the play button's row: the same height, not the same width.
-      const keys =
-        name === "wave" ? (["y", "height"] as const) : (["x", "y", "width", "height"] as const);
-      for (const k of keys) {
+      for (const k of ["x", "y", "width", "height"] as const) {
         expect(
           Math.abs((a?.[k] ?? 0) - (b?.[k] ?? 0)),
           `${name}.${k} at ${viewport.width}`,

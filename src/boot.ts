@@ -1,11 +1,11 @@
 // The page's entry, one file with nothing to fetch before it runs: the one stylesheet (fonts, the
-// first frame of index.html, the busy indicators), the browser player service, and the first
-// frame's live play control (src/start/first_screen.ts), which plays before the toolkit has
-// loaded. The control waits for no picture. The first state's requests wait for the first frame
-// to be drawn (500 ms at most, src/start/after_first_frame.ts), unless a tap comes first. The
-// app bundle, in stages, keeps out of the first tap's way (src/start/app_moment.ts): on the
-// listen screen it is asked for once that tap has its answer, at once on any other input, or
-// once the first frame has stood for a moment without a tap.
+// first frame of index.html, the busy indicators, the play control), the browser player service,
+// and the first frame's listen screen with its live play control (src/start/first_screen.ts),
+// which plays before the toolkit has loaded. The control waits for no picture. The first state's
+// requests wait for the first frame to be drawn (500 ms at most, src/start/after_first_frame.ts),
+// unless a tap comes first. On the listen screen the app bundle, in stages, keeps out of the
+// first tap's way (src/start/app_moment.ts): it is asked for once that tap has its answer, at
+// once on any other input, or once the first frame has stood for a moment without a tap.
 //
 // A bundle that does not load (a flaky first visit, a deployment that removed the old hashed
 // files) is asked for once more, a second later; if that fails too, or the app throws while it
@@ -24,7 +24,12 @@ import { startBrowserPlayerService } from "./platform/radio_player_service";
 import { reconnectWindowMs } from "./settings";
 import { afterFirstFrame } from "./start/after_first_frame";
 import { whenAppWanted } from "./start/app_moment";
-import { type FirstScreen, opensListenScreen, startFirstScreen } from "./start/first_screen";
+import {
+  type FirstScreen,
+  firstFrameId,
+  opensListenScreen,
+  startFirstScreen,
+} from "./start/first_screen";
 import { importApp } from "./start/load_app";
 import { showLoadFailure } from "./start/load_failure";
 import { startOfflineSupport } from "./start/offline_start";
@@ -54,17 +59,22 @@ function loadApp(first: FirstScreen, firstFrame: Node | undefined, retries: numb
 }
 
 // The first frame as the page drew it, to put back should the app fail after replacing it.
-const firstFrame = document.getElementById("root")?.cloneNode(true);
+const firstFrame = document.getElementById(firstFrameId)?.cloneNode(true);
 startBrowserPlayerService({ reconnectWindowMs });
 const first = startFirstScreen(document, { whenDrawn: afterFirstFrame });
-whenAppWanted(
-  document,
-  {
-    whenDrawn: afterFirstFrame,
-    listenScreen: opensListenScreen(location.pathname, import.meta.env.BASE_URL),
-    state: first.peek,
-    quietMs: timings.appQuietMs,
-    answerWaitMs: timings.appAnswerWaitMs,
-  },
-  () => loadApp(first, firstFrame, 1),
-);
+// Elsewhere than the listen screen the first frame is the wave alone, with no picture to wait for
+// and no control to keep clear: the app is asked for at once.
+if (opensListenScreen(location.pathname, import.meta.env.BASE_URL)) {
+  whenAppWanted(
+    document,
+    {
+      whenDrawn: afterFirstFrame,
+      state: first.peek,
+      quietMs: timings.appQuietMs,
+      answerWaitMs: timings.appAnswerWaitMs,
+    },
+    () => loadApp(first, firstFrame, 1),
+  );
+} else {
+  loadApp(first, firstFrame, 1);
+}

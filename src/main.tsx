@@ -9,11 +9,12 @@ import {
   Suspense,
   startTransition,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import { createRoot } from "react-dom/client";
-import { BrowserRouter, Navigate, Route, Routes } from "react-router";
+import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import { brand, startWave } from "./brand";
 import { BackClaims, BackClaimsContext } from "./navigation/back_claims";
 import { useBack } from "./navigation/back_step";
@@ -25,7 +26,7 @@ import { type Handover, ListenHandover } from "./pages/main_page_binding";
 import { MorePage } from "./pages/more_page";
 import { leaveApp, onBackButton } from "./platform/back_button";
 import { WaveIndicator } from "./platform/busy";
-import { noFirstScreen } from "./start/first_screen";
+import { type FirstScreen, noFirstScreen } from "./start/first_screen";
 import { lazyScreen, ScreenLoadBoundary } from "./widgets/screen_load";
 
 export const appTitle = brand.name;
@@ -139,7 +140,8 @@ function NativeBackButton({ children }: { children: ReactNode }) {
 export function AppRoutes() {
   return (
     <NativeBackButton>
-      <Suspense fallback={null}>
+      {/* The start gate's wave, as the first frame shows it, while a screen's chunk comes. */}
+      <Suspense fallback={<GateWave />}>
         <Routes>
           <Route caseSensitive path="/" element={<StartGate />} />
           <Route caseSensitive path="/more" element={<MorePage />} />
@@ -163,7 +165,31 @@ export function AppRoutes() {
   );
 }
 
-export function MyApp() {
+/**
+ * The first commit takes over from the page's first frame: the screens have adopted what they
+ * take of it (the listen screen's state and play control), and it leaves the page in the same
+ * task, so that nothing is seen twice or not at all. A tab tapped in it after the router had read
+ * the address is carried out next, once the router listens (its own effect runs after this one's).
+ */
+function FirstFrameExit({ first }: { first: FirstScreen }) {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  // What the first commit saw: the router's later navigations are no business of the first frame.
+  const start = useRef({ navigate, pathname });
+  const asked = useRef<string>(undefined);
+  useLayoutEffect(() => {
+    asked.current ??= first.route();
+    first.dismiss();
+  }, [first]);
+  useEffect(() => {
+    const { navigate, pathname } = start.current;
+    const to = asked.current;
+    if (to !== undefined && to !== pathname) void navigate(to, { replace: true });
+  }, []);
+  return null;
+}
+
+export function MyApp({ first = noFirstScreen }: { first?: FirstScreen }) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
@@ -171,7 +197,10 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <BrowserRouter>
-        <AppRoutes />
+        <ListenHandover value={first as Handover<unknown>}>
+          <AppRoutes />
+        </ListenHandover>
+        <FirstFrameExit first={first} />
       </BrowserRouter>
     </ThemeProvider>
   );
@@ -179,8 +208,8 @@ export function MyApp() {
 
 /** What the page's entry hands to the app. */
 export interface AppStart {
-  /** The first listen screen state, made by the first frame before the app loaded. */
-  first: Handover<unknown>;
+  /** The page's first frame: the first listen screen state and its play control, made before the app loaded. */
+  first: FirstScreen;
   /** The app failed past every boundary of its own; the entry shows its message. */
   onFailure: (error: unknown) => void;
 }
@@ -190,7 +219,7 @@ export function main(start: AppStart = { first: noFirstScreen, onFailure: () => 
   document.documentElement.lang = "uk";
   // The town store starts its load before the first render: on the web the preference store
   // answers within the same task, so the gate already has its result when it is first built and
-  // the listen screen replaces the first frame of index.html directly. Where the store is slow
+  // the listen screen takes over from the first frame of index.html directly. Where the store is slow
   // (a native shell), the gate shows its wave as before.
   watch(townBloc().initFuture);
   const root = document.getElementById("root");
@@ -210,9 +239,7 @@ export function main(start: AppStart = { first: noFirstScreen, onFailure: () => 
   startTransition(() => {
     app.render(
       <StrictMode>
-        <ListenHandover value={start.first}>
-          <MyApp />
-        </ListenHandover>
+        <MyApp first={start.first} />
       </StrictMode>,
     );
   });

@@ -17,12 +17,16 @@ describe("the first frame of index.html", () => {
     expect(page.querySelector('meta[name="description"]')?.getAttribute("content")).toBe(
       brand.description,
     );
-    expect(page.querySelector(".shell__logo")?.getAttribute("alt")).toBe(brand.name);
+    const listen = page.querySelector<HTMLTemplateElement>("template#listen-frame")?.content;
+    expect(listen?.querySelector(".shell__logo")?.getAttribute("alt")).toBe(brand.name);
     expect(fillFirstFrame(indexHtml)).not.toMatch(/%BRAND_|start-wave/);
   });
 
-  it("shows the start gate's wave in the busy box", () => {
-    const waves = page.querySelectorAll(".shell__busy > .busy-wave");
+  it("shows the start gate's wave, alone", () => {
+    const gate = page.getElementById("first-frame");
+    expect(gate?.querySelectorAll("*:not(.busy-wave, .busy-wave *, .gate)")).toHaveLength(0);
+    expect(gate?.textContent?.trim()).toBe("");
+    const waves = page.querySelectorAll("#first-frame > .gate > .busy-wave");
     expect(waves).toHaveLength(1);
     const wave = waves[0] as HTMLElement;
     expect(wave.getAttribute("role")).toBe("progressbar");

@@ -1,3 +1,4 @@
+import "../test_support/screen_mocks";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
 import { MemoryRouter } from "react-router";
@@ -15,10 +16,8 @@ import {
   resetProcessState,
   settleInAct as settle,
 } from "../test_support";
+import { lookups } from "../test_support/screen_mocks";
 import { MainPage, shareText } from "./main_page";
-
-const lookups = vi.hoisted(() => ({ getSong: vi.fn<() => Promise<string | undefined>>() }));
-vi.mock("../quorvel_radio_player/now_playing", () => ({ getSong: lookups.getSong }));
 
 const share = vi.hoisted(() => ({ shareOrCopy: vi.fn() }));
 vi.mock("../platform/share", async (actual) => ({

@@ -1,8 +1,6 @@
 // The screen: the listen screen as a designer edits it (logo, picture, controls, volume, caption),
 // and its state object over the radio page controller. How React drives it: main_page_binding.ts.
 
-import PauseCircleFilledIcon from "@mui/icons-material/PauseCircleFilled";
-import PlayCircleFilledIcon from "@mui/icons-material/PlayCircleFilled";
 import ShareIcon from "@mui/icons-material/Share";
 import VolumeUpOutlinedIcon from "@mui/icons-material/VolumeUpOutlined";
 import Box from "@mui/material/Box";
@@ -14,9 +12,9 @@ import {
   memo,
   type ReactNode,
   Suspense,
-  useEffect,
+  useContext,
   useId,
-  useReducer,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -28,22 +26,24 @@ import { MarqueeWidget } from "../my_marquee_widget/marquee_widget";
 import { colors } from "../obj/colors";
 import { NavBar } from "../obj/nav_bar";
 import { MainPageFlags } from "../obj/re_init_flag";
-import { RingIndicator } from "../platform/busy";
 import { mediaVolume } from "../platform/media_volume";
 import { RadioPage, type ScreenBuild } from "../quorvel_radio_player/radio_page";
 import { timings } from "../timings";
 import { ScreenFrame } from "../widgets/screen_frame";
-import { useScreenState } from "./main_page_binding";
+import { type Handover, ListenHandover, useScreenState } from "./main_page_binding";
 import {
   _MainPageState,
   type ControlsRow,
   captionFor,
-  loadingFor,
   loadingText,
-  playControl,
   shareText,
-  untilControlChanges,
 } from "./main_page_state";
+import {
+  createPlayControl,
+  type PlayControlElement,
+  placePlayControl,
+  playControlRequest,
+} from "./play_control";
 
 export { _MainPageState, captionFor, loadingText, shareText } from "./main_page_state";
 
@@ -56,27 +56,38 @@ function useBuild(state: _MainPageState | undefined): ScreenBuild<ControlsRow> |
   return useSyncExternalStore(state?.subscribe ?? noStore, state?.get ?? noBuild);
 }
 
-/** Renders again when the play control's name and action change with the time spent loading. */
-function useLoadingClock(loadingSince: number | undefined): number {
-  const [ticks, tick] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    // Again after each tick, should a timer have fired a little early.
-    void ticks;
-    const wait = untilControlChanges(loadingSince, Date.now());
-    if (wait === undefined) return;
-    const timer = setTimeout(tick, wait);
-    return () => clearTimeout(timer);
-  }, [loadingSince, ticks]);
-  return loadingFor(loadingSince, Date.now());
+/**
+ * The play control element inside React: the one the first frame drew over this state, adopted
+ * as it is, or a new one. React renders only its place; the element follows the row's status,
+ * and its requests go to the state.
+ */
+function PlayControlSlot({ row, state }: { row: ControlsRow; state: _MainPageState }) {
+  const handover = useContext(ListenHandover) as Handover<_MainPageState, PlayControlElement>;
+  const place = useRef<HTMLSpanElement>(null);
+  const control = useRef<PlayControlElement | undefined>(undefined);
+  useLayoutEffect(() => {
+    control.current ??= handover?.control(state) ?? createPlayControl(document);
+    const element = control.current;
+    if (place.current) placePlayControl(place.current, element);
+    const play = () => state.ask("play");
+    const pause = () => state.ask("pause");
+    element.addEventListener(playControlRequest.play, play);
+    element.addEventListener(playControlRequest.pause, pause);
+    return () => {
+      element.removeEventListener(playControlRequest.play, play);
+      element.removeEventListener(playControlRequest.pause, pause);
+    };
+  }, [handover, state]);
+  useLayoutEffect(() => {
+    const element = control.current;
+    if (!element) return;
+    element.status = row.status;
+    element.loadingSince = row.loadingSince;
+  }, [row.status, row.loadingSince]);
+  return <Box component="span" ref={place} sx={{ display: "contents" }} />;
 }
 
-const playSize = 83;
-const splashRadius = 60;
-const splashInset = (playSize - 2 * splashRadius) / 2;
-
 function ControlsRowView({ row, state }: { row: ControlsRow; state: _MainPageState }) {
-  const control = playControl(row.status, useLoadingClock(row.loadingSince));
-  const PlayIcon = control.icon === "pause" ? PauseCircleFilledIcon : PlayCircleFilledIcon;
   return (
     <Box
       data-testid="controls"
@@ -85,46 +96,7 @@ function ControlsRowView({ row, state }: { row: ControlsRow; state: _MainPageSta
     >
       {/* Balances the gap and the share button, so the play button sits at the centre. */}
       <Box sx={{ width: 43, flex: "none" }} />
-      <Box sx={{ position: "relative", flex: "none", width: playSize, height: playSize }}>
-        <IconButton
-          aria-label={control.name}
-          aria-disabled={control.unavailable || undefined}
-          aria-busy={control.busy || undefined}
-          onClick={() => state.tapPlay(row)}
-          sx={{
-            padding: 0,
-            minWidth: 0,
-            minHeight: 0,
-            width: playSize,
-            height: playSize,
-            color: colors.main,
-            // The ripple spreads 60 from the centre, past the icon's own edge.
-            "& .MuiTouchRipple-root": {
-              top: splashInset,
-              left: splashInset,
-              right: splashInset,
-              bottom: splashInset,
-              borderRadius: "50%",
-            },
-          }}
-        >
-          <PlayIcon sx={{ fontSize: playSize, color: colors.main }} />
-        </IconButton>
-        {control.ring && (
-          <Box
-            sx={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              pointerEvents: "none",
-            }}
-          >
-            <RingIndicator color="#fff" size={60} lineWidth={3} cycleMs={1200} />
-          </Box>
-        )}
-      </Box>
+      <PlayControlSlot row={row} state={state} />
       <Box sx={{ width: 15, flex: "none" }} />
       <IconButton
         aria-label={controlNames.share}

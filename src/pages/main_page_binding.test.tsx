@@ -67,6 +67,7 @@ function handoverOf(state: StandIn | undefined): Handover<StandIn> & { takes: nu
       taken = true;
       return state;
     },
+    control: () => undefined,
   };
 }
 

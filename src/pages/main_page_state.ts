@@ -1,7 +1,8 @@
 // The listen screen's state object over the radio page controller, and the rules of its play
 // control, with no view in them: the first frame of the page drives the first state before the
 // toolkit has loaded (src/start/first_screen.ts), and the React screen (main_page.tsx) adopts it
-// and makes a new one at each later opening. What both views show is the state's latest build.
+// and makes a new one at each later opening. What both show is the state's latest build, through
+// the one play control element (play_control.ts).
 
 import { controlNames } from "../control_names";
 import { MainPageFlags } from "../obj/re_init_flag";
@@ -154,11 +155,16 @@ export class _MainPageState extends RadioPage<ControlsRow> {
 
   /** What a tap on the play button does, for the row it was built for, at the time of the tap. */
   tapPlay(row: ControlsRow): void {
+    const { tap } = playControl(row.status, loadingFor(row.loadingSince, Date.now()));
+    if (tap) this.ask(tap);
+  }
+
+  /** Sends what the play control asked for at a tap (see play_control.ts). */
+  ask(request: "play" | "pause"): void {
     // Failed requests stay unhandled on purpose: they reach the log, and the controls keep
     // showing the last status the service reported.
-    const { tap } = playControl(row.status, loadingFor(row.loadingSince, Date.now()));
-    if (tap === "pause") void this.player.pause();
-    else if (tap === "play") void this.player.play();
+    if (request === "pause") void this.player.pause();
+    else void this.player.play();
   }
 
   /** Shares `shareText`; where there is no share sheet the screen then says what became of it. */

@@ -8,7 +8,6 @@ import { appWanted, type Seen, type TappedState, whenAppWanted } from "./app_mom
 
 const none: Seen = {
   drawn: false,
-  listenScreen: true,
   tapped: false,
   answered: false,
   otherInput: false,
@@ -20,9 +19,8 @@ describe("the moment the app bundle is asked for", () => {
   it.each<[string, Partial<Seen>, boolean]>([
     ["not before the first frame is drawn", {}, false],
     ["at once on another input, drawn or not", { otherInput: true }, true],
-    ["elsewhere than the listen screen, once drawn", { drawn: true, listenScreen: false }, true],
-    ["on the listen screen, not while the first frame is fresh", { drawn: true }, false],
-    ["on the listen screen, once it has stood without a tap", { drawn: true, quiet: true }, true],
+    ["not while the first frame is fresh", { drawn: true }, false],
+    ["once the first frame has stood without a tap", { drawn: true, quiet: true }, true],
     [
       "not while a tap on play waits for its answer",
       { drawn: true, tapped: true, quiet: true },
@@ -61,7 +59,7 @@ describe("the entry's wait for the app", () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    document.body.innerHTML = `<button aria-label="${controlNames.play}"></button><button aria-label="${controlNames.more}"></button>`;
+    document.body.innerHTML = `<play-control><button aria-label="${controlNames.play}"></button></play-control><a aria-label="${controlNames.more}"></a>`;
     run = vi.fn<() => void>();
     fake = fakeState();
     whenAppWanted(
@@ -70,7 +68,6 @@ describe("the entry's wait for the app", () => {
         whenDrawn: (r) => {
           drawn = r;
         },
-        listenScreen: true,
         state: () => fake.state,
         quietMs: 1000,
         answerWaitMs: 4000,
@@ -83,7 +80,7 @@ describe("the entry's wait for the app", () => {
   });
 
   const tap = (name: string) =>
-    document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)?.click();
+    document.querySelector<HTMLElement>(`[aria-label="${name}"]`)?.click();
 
   it("waits for a tap on play to be answered, statuses from before its play not counting", () => {
     drawn();

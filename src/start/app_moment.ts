@@ -5,18 +5,16 @@
 // frame's play control is live before the toolkit, the bundle keeps out of the first tap's
 // way: it is asked for once that tap has its answer (the radio plays, or the attempt ended),
 // at once when the listener does anything else (a tap on the bottom bar needs the app), and
-// otherwise once the first frame has stood for a moment without a tap. Elsewhere the wave
-// waits for the app, which is asked for as soon as the first frame has been drawn.
+// otherwise once the first frame has stood for a moment without a tap. (Elsewhere the wave
+// waits for the app, and the entry asks for it at once.)
 
-import { controlNames } from "../control_names";
+import { playControlTag } from "../pages/play_control";
 import { _RadioStatus } from "../quorvel_radio_player/radio_page";
 
 /** What the entry has seen since the page opened. */
 export interface Seen {
   /** The first frame has been drawn (or its wait ran out). */
   drawn: boolean;
-  /** The page opened on the listen screen, whose first frame has a live play control. */
-  listenScreen: boolean;
   /** The play control was tapped. */
   tapped: boolean;
   /** Since the tap, the radio has played or the attempt has ended. */
@@ -33,21 +31,12 @@ export interface Seen {
 export function appWanted(s: Seen): boolean {
   if (s.otherInput) return true;
   if (!s.drawn) return false;
-  if (!s.listenScreen) return true;
   if (s.tapped) return s.answered || s.answerOverdue;
   return s.quiet;
 }
 
-/** The play control's names: a click on any of them is a tap on play, not another input. */
-const PLAY_NAMES: ReadonlySet<string> = new Set([
-  controlNames.play,
-  controlNames.pause,
-  controlNames.stop,
-]);
-
 function onPlayControl(target: EventTarget | null): boolean {
-  const button = target instanceof Element ? target.closest("button") : null;
-  return button !== null && PLAY_NAMES.has(button.getAttribute("aria-label") ?? "");
+  return target instanceof Element && target.closest(playControlTag) !== null;
 }
 
 /** The state the first frame's control taps through, as far as this reads it. */
@@ -59,8 +48,6 @@ export interface TappedState {
 export interface AppMomentOptions {
   /** Calls back once the first frame has been drawn. */
   whenDrawn: (run: () => void) => void;
-  /** The page opened on the listen screen. */
-  listenScreen: boolean;
   /** The state behind the first frame's play control, once there is one. */
   state: () => TappedState | undefined;
   quietMs: number;
@@ -71,7 +58,6 @@ export interface AppMomentOptions {
 export function whenAppWanted(doc: Document, o: AppMomentOptions, run: () => void): void {
   const seen: Seen = {
     drawn: false,
-    listenScreen: o.listenScreen,
     tapped: false,
     answered: false,
     otherInput: false,

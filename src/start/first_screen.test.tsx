@@ -1,20 +1,23 @@
-// The first frame's live play control over the page's own first frame (index.html as the build
-// fills it), against a recording player service: what it sends, what it shows at each status,
-// and the React screen's takeover of its state. Also the failure message in that frame.
+import "../test_support/screen_mocks";
+// The page's first frame over the page's own markup (index.html as the build fills it), against
+// a recording player service: the start gate alone until the town is known, then the listen
+// screen with its live play control, what it sends and shows at each status, its bottom bar,
+// and the app's takeover of the state and of the control element itself. Also the failure
+// message in that frame.
 
 import fs from "node:fs";
 import path from "node:path";
-import PauseCircleFilledIcon from "@mui/icons-material/PauseCircleFilled";
-import PlayCircleFilledIcon from "@mui/icons-material/PlayCircleFilled";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { MemoryRouter } from "react-router";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fillFirstFrame } from "../../scripts/vite/first_frame";
 import { controlNames } from "../control_names";
+import { MyApp } from "../main";
 import { _resetTownBlocForTests, type PreferenceStore, townBloc } from "../obj/town_stream";
 import { MainPage } from "../pages/main_page";
 import { ListenHandover } from "../pages/main_page_binding";
+import { pauseIconPath, playIconPath } from "../pages/play_control";
 import { PlayerMethod, RadioStatusText } from "../platform/player_protocol";
 import {
   deferred,
@@ -24,36 +27,46 @@ import {
   resetProcessState,
   settleInAct as settle,
 } from "../test_support";
-import { type FirstScreen, pauseIconPath, playIconPath, startFirstScreen } from "./first_screen";
+import { lookups } from "../test_support/screen_mocks";
+import { type FirstScreen, startFirstScreen } from "./first_screen";
 import { showLoadFailure } from "./load_failure";
 
-const lookups = vi.hoisted(() => ({ getSong: vi.fn<() => Promise<string | undefined>>() }));
-vi.mock("../quorvel_radio_player/now_playing", () => ({ getSong: lookups.getSong }));
-
 const page = fillFirstFrame(fs.readFileSync(path.join(__dirname, "../../index.html"), "utf8"));
-const firstFrameMarkup = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? "";
+const pageBody = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? "";
 
 let service: RecordingService;
 
-function drawFirstFrame(): HTMLElement {
-  document.body.innerHTML = firstFrameMarkup;
-  const root = document.getElementById("root");
-  if (!root) throw new Error("index.html has no #root");
-  return root;
+function drawPage(): HTMLElement {
+  document.body.innerHTML = pageBody;
+  const frame = document.getElementById("first-frame");
+  if (!frame) throw new Error("index.html has no first frame");
+  return frame;
 }
 
-const firstButton = () => document.querySelector<HTMLButtonElement>(".shell__busy button");
-const wave = () => document.querySelector(".shell__busy .busy-wave");
+const control = () => document.querySelector<HTMLElement>("#first-frame play-control");
+const firstButton = () => control()?.querySelector("button") ?? null;
+const wave = () => document.querySelector("#first-frame .busy-wave");
+
+/** What the first frame shows besides its wave. */
+function gateAlone(): boolean {
+  const frame = document.getElementById("first-frame");
+  return (
+    wave() !== null &&
+    frame?.querySelectorAll("img, header, nav, button").length === 0 &&
+    frame.textContent?.trim() === ""
+  );
+}
 
 function seen() {
   const button = firstButton();
   return {
-    status: document.querySelector<HTMLElement>(".shell__row")?.dataset.status,
+    status: document.querySelector<HTMLElement>("#first-frame [data-testid=controls]")?.dataset
+      .status,
     name: button?.getAttribute("aria-label"),
     disabled: button?.getAttribute("aria-disabled") ?? null,
     busy: button?.getAttribute("aria-busy") ?? null,
     icon: button?.querySelector("path")?.getAttribute("d"),
-    ring: document.querySelector<HTMLElement>(".shell__ring")?.hidden === false,
+    ring: document.querySelector<HTMLElement>(".play-control__ring")?.hidden === false,
   };
 }
 
@@ -71,21 +84,23 @@ afterEach(() => {
   window.history.replaceState(null, "", "/");
 });
 
-describe("the first frame's play control", () => {
-  it("stands in place of the wave once the town is known, sends initService once, plays on a tap and follows the status", async () => {
+describe("the first frame", () => {
+  it("is the wave alone until the town is known, then the listen screen with a live control that sends initService once, plays on a tap and follows the status", async () => {
     let open: (store: PreferenceStore) => void = () => {};
     _resetTownBlocForTests(() => new Promise((resolve) => (open = resolve)));
-    drawFirstFrame();
+    drawPage();
+    expect(gateAlone()).toBe(true);
     startFirstScreen(document);
     await settle();
-    // Until the stored town is known nothing pretends to be a button, and nothing is sent.
-    expect(firstButton()).toBeNull();
-    expect(wave()).not.toBeNull();
+    // Until the stored town is known nothing else is drawn, and nothing is sent.
+    expect(gateAlone()).toBe(true);
     expect(service.log).toEqual([]);
 
     open(memoryPreferences({ town_name: "Стебнилів" }).store);
     await settle();
     expect(wave()).toBeNull();
+    expect(screen.getByRole("banner")).toBeTruthy();
+    expect(screen.getByRole("button", { name: controlNames.more })).toBeTruthy();
     expect(service.log).toEqual([PlayerMethod.initService, "listen"]);
     expect(service.inits[0]).toEqual({
       appName: "Вірмоград ФМ",
@@ -128,7 +143,7 @@ describe("the first frame's play control", () => {
   });
 
   it("shows its state when the first frame is drawn, or at a tap that comes first, right before play", async () => {
-    drawFirstFrame();
+    drawPage();
     let drawn: () => void = () => {};
     startFirstScreen(document, { whenDrawn: (run) => (drawn = run) });
     await settle();
@@ -149,34 +164,70 @@ describe("the first frame's play control", () => {
   });
 
   it.each(["/more", "/contacts", "/Choose_Town"])(
-    "opened on %s: no state, nothing sent, the wave stays",
+    "opened on %s: the wave alone, no state, nothing sent",
     async (where) => {
       window.history.replaceState(null, "", where);
-      drawFirstFrame();
+      drawPage();
       const first = startFirstScreen(document);
       await settle();
       expect(service.log).toEqual([]);
-      expect(wave()).not.toBeNull();
+      expect(gateAlone()).toBe(true);
       expect(first.peek()).toBeUndefined();
       expect(first.live()).toBe(false);
     },
   );
-
-  it("draws the toolkit's own play and pause icons", () => {
-    const { container } = render(
-      <>
-        <PlayCircleFilledIcon />
-        <PauseCircleFilledIcon />
-      </>,
-    );
-    const paths = [...container.querySelectorAll("path")].map((p) => p.getAttribute("d"));
-    expect(paths).toEqual([playIconPath, pauseIconPath]);
-  });
 });
 
-function mountListenScreen(first: FirstScreen) {
-  // React's own container, so that the first frame stays to be looked at.
-  const container = document.body.appendChild(document.createElement("div"));
+describe("the first frame's bottom bar", () => {
+  it.each([
+    ["before the app's router was made", "/more"],
+    // The router read the address before the tap: it has "/" until the first commit.
+    ["after the app's router had read the address", "/"],
+  ])(
+    "'Більше' %s: the address is /more, the wave is back, the state is let go, and the app opens More once",
+    async (_case, routerSaw) => {
+      drawPage();
+      const first = startFirstScreen(document);
+      await settle();
+      const depth = window.history.length;
+      const state = first.peek();
+      expect(state?.mounted).toBe(true);
+      // The selected tab does nothing.
+      fireEvent.click(screen.getByRole("button", { name: controlNames.listen }));
+      expect(window.location.pathname).toBe("/");
+      fireEvent.click(screen.getByRole("button", { name: controlNames.more }));
+      expect(window.location.pathname).toBe("/more");
+      expect(window.history.length).toBe(depth);
+      expect(gateAlone()).toBe(true);
+      expect(first.route()).toBe("/more");
+      expect(first.peek()).toBeUndefined();
+      expect(first.take()).toBeUndefined();
+      // The state has left the screen: its 15-second lookups are over.
+      expect(state?.mounted).toBe(false);
+
+      window.history.replaceState(null, "", routerSaw);
+      const root = document.getElementById("root") as HTMLElement;
+      render(<MyApp first={first} />, { container: root });
+      expect(
+        await screen.findByRole("heading", { name: "Більше" }, { timeout: 5000 }),
+      ).toBeTruthy();
+      expect(document.getElementById("first-frame")).toBeNull();
+      expect(window.location.pathname).toBe("/more");
+      expect(window.history.length).toBe(depth);
+      // Carried out once: the app's own navigations stay where they lead.
+      fireEvent.click(screen.getByRole("button", { name: "Контакти" }));
+      expect(
+        await screen.findByRole("heading", { name: "Контакти" }, { timeout: 5000 }),
+      ).toBeTruthy();
+      await settle();
+      expect(window.location.pathname).toBe("/contacts");
+    },
+    // The screens' modules are transformed on the spot, which a loaded machine stretches.
+    20_000,
+  );
+});
+
+function mountListenScreen(first: FirstScreen, container?: HTMLElement) {
   return render(
     <StrictMode>
       <ListenHandover value={first}>
@@ -185,41 +236,69 @@ function mountListenScreen(first: FirstScreen) {
         </MemoryRouter>
       </ListenHandover>
     </StrictMode>,
-    { container },
+    // React's own container, so that the first frame stays to be looked at.
+    { container: container ?? document.body.appendChild(document.createElement("div")) },
   );
 }
 
-describe("the React screen takes the first state over", () => {
-  it("with its status, its title and its lookup in flight: nothing sent twice, no status lost", async () => {
+describe("the React screen adopts the first state and its play control", () => {
+  it("with its status, its title and its lookup in flight: nothing sent twice, no status lost, the same element", async () => {
     const slow = deferred<string | undefined>();
     lookups.getSong.mockReturnValueOnce(slow.promise);
-    drawFirstFrame();
+    drawPage();
     const first = startFirstScreen(document);
     await settle();
-    fireEvent.click(firstButton() as HTMLButtonElement);
+    const element = control();
+    const button = firstButton() as HTMLButtonElement;
+    fireEvent.click(button);
     await settle();
     await service.emit(RadioStatusText.loading);
     await service.emit(RadioStatusText.playing);
+    button.focus();
 
     const shown = within(mountListenScreen(first).container);
     await settle();
     expect(shown.getByTestId("controls").dataset.status).toBe("playing");
-    expect(shown.getByRole("button", { name: controlNames.pause })).toBeTruthy();
+    expect(shown.getByRole("button", { name: controlNames.pause })).toBe(button);
+    expect(shown.getByTestId("controls").contains(element)).toBe(true);
+    expect(document.activeElement).toBe(button);
     expect(first.peek()).toBeUndefined();
+    expect(first.control(first.peek() as never)).toBeUndefined();
     expect(service.log).toEqual([PlayerMethod.initService, "listen", PlayerMethod.play]);
     expect(lookups.getSong).toHaveBeenCalledTimes(1);
 
-    // The first frame's control no longer follows the state; the screen does.
+    // One tap, one request: the first frame's own listener has let go.
+    fireEvent.click(button);
+    await settle();
+    expect(service.log.filter((m) => m === PlayerMethod.pause)).toHaveLength(1);
     await service.emit(RadioStatusText.paused);
     expect(shown.getByTestId("controls").dataset.status).toBe("paused");
-    expect(seen().status).toBe("playing");
+    expect(button.getAttribute("aria-label")).toBe(controlNames.play);
     await act(async () => slow.resolve("Пісня дня"));
     expect(shown.getByTestId("caption").textContent).toBe("Пісня дня");
     expect(service.inits).toHaveLength(1);
   });
 
+  it("a later opening of the screen makes its own state and control", async () => {
+    drawPage();
+    const first = startFirstScreen(document);
+    await settle();
+    const element = control();
+    mountListenScreen(first).unmount();
+    await settle();
+    const again = within(mountListenScreen(first).container);
+    await settle();
+    const next = again.getByTestId("controls").querySelector("play-control");
+    expect(next).not.toBeNull();
+    expect(next).not.toBe(element);
+    service.log.length = 0;
+    fireEvent.click(again.getByRole("button", { name: controlNames.play }));
+    await settle();
+    expect(service.log).toEqual([PlayerMethod.play]);
+  });
+
   it("while the latest text is stopped, each build sends one initService, StrictMode or not", async () => {
-    drawFirstFrame();
+    drawPage();
     const first = startFirstScreen(document);
     await settle();
     await service.emit(RadioStatusText.stopped);
@@ -231,50 +310,23 @@ describe("the React screen takes the first state over", () => {
     await service.emit(RadioStatusText.stopped);
     expect(service.inits).toHaveLength(3);
   });
-});
 
-describe("a tap under way when the screen takes over", () => {
-  it.each([
-    ["the browser makes no click of it", false, 1],
-    ["the browser makes a click of it all the same", true, 1],
-  ])("is finished on the screen's button once: %s", async (_case, browserClicks, plays) => {
-    const root = drawFirstFrame();
+  it("the app's first commit takes the first frame out of the page", async () => {
+    drawPage();
     const first = startFirstScreen(document);
     await settle();
-    const old = firstButton() as HTMLButtonElement;
-    fireEvent.focus(old);
-    fireEvent.pointerDown(old);
-    // The app's render replaces the first frame, as React does with the page's #root.
-    root.replaceChildren();
-    render(
-      <StrictMode>
-        <ListenHandover value={first}>
-          <MemoryRouter>
-            <MainPage />
-          </MemoryRouter>
-        </ListenHandover>
-      </StrictMode>,
-      { container: root },
-    );
+    const button = firstButton();
+    render(<MyApp first={first} />, { container: document.getElementById("root") as HTMLElement });
     await settle();
-    const successor = screen.getByRole("button", { name: controlNames.play });
-    expect(document.activeElement).toBe(successor);
-    fireEvent.pointerUp(successor);
-    if (browserClicks) fireEvent.click(successor);
-    await settle();
-    expect(service.log.filter((m) => m === PlayerMethod.play)).toHaveLength(plays);
-
-    // A later tap is the screen's own, once.
-    fireEvent.pointerDown(successor);
-    fireEvent.pointerUp(successor);
-    await settle();
-    expect(service.log.filter((m) => m === PlayerMethod.play)).toHaveLength(plays);
+    expect(document.getElementById("first-frame")).toBeNull();
+    expect(screen.getByRole("button", { name: controlNames.play })).toBe(button);
+    expect(screen.getAllByRole("button", { name: controlNames.more })).toHaveLength(1);
   });
 });
 
 describe("the failure message", () => {
   it("goes under a live control, which keeps playing; in place of the wave otherwise", async () => {
-    drawFirstFrame();
+    drawPage();
     const first = startFirstScreen(document);
     await settle();
     showLoadFailure(document, first);
@@ -288,19 +340,20 @@ describe("the failure message", () => {
     expect(screen.getAllByRole("alert")).toHaveLength(1);
 
     window.history.replaceState(null, "", "/more");
-    drawFirstFrame();
+    drawPage();
     const none = startFirstScreen(document);
     showLoadFailure(document, none);
     expect(wave()).toBeNull();
-    expect(document.querySelector(".shell__busy [role=alert]")).not.toBeNull();
+    expect(document.querySelector("#first-frame [role=alert]")).not.toBeNull();
   });
 
-  it("puts the first frame back where the app had replaced it", () => {
-    const root = drawFirstFrame();
-    const frame = root.cloneNode(true);
-    root.replaceChildren();
-    showLoadFailure(document, startFirstScreen(document), frame);
-    expect(document.querySelector(".shell__bar")).not.toBeNull();
+  it("puts the first frame back where the app had taken it out", () => {
+    const frame = drawPage();
+    const copy = frame.cloneNode(true);
+    frame.remove();
+    showLoadFailure(document, startFirstScreen(document), copy);
+    expect(wave()).toBeNull();
+    expect(screen.getByRole("alert")).toBeTruthy();
     expect(screen.getByRole("button", { name: controlNames.tryAgain })).toBeTruthy();
   });
 });
