@@ -34,6 +34,7 @@ import { chromiumArgs } from "../scripts/chromium.ts";
 import type { StationControl } from "../scripts/station.ts";
 import { TSX_NODE_ARGS } from "../scripts/tsx.ts";
 import { controlNames } from "../src/control_names";
+import { timings } from "../src/timings";
 import { writeResults } from "./benchmarks_doc.ts";
 import { type EngineTapResult, engineTapRows, engineTaps } from "./engines_tap.ts";
 import type { FormatsFile } from "./formats.ts";
@@ -169,7 +170,9 @@ async function scriptsFor(
       if (u.pathname.endsWith(".js")) seen.add(u.pathname);
     });
     await page.goto(url, { waitUntil: "networkidle" });
-    await page.waitForTimeout(500);
+    // On the listen screen the app is asked for once the first frame has stood a moment.
+    await page.waitForTimeout(timings.appQuietMs + 500);
+    await page.waitForLoadState("networkidle");
     const inline = await page.evaluate(() =>
       [...document.querySelectorAll("script:not([src])")].map((s) => s.textContent ?? ""),
     );

@@ -12,6 +12,11 @@ export interface NavBarProps {
 
 const routes = ["/", "/more"] as const;
 
+// The labels' text in darker shades of the entries' colours: `main` and `lightGrey` on white
+// (3.2:1 and 2.6:1) are too faint for text of 14 and 15 points, which needs 4.5:1; the icons
+// keep the palette's colours. The first frame's bar (static_shell.css) uses the same shades.
+export const navLabelColors = { selected: "#007f92", unselected: "#6d747c" } as const;
+
 // MUI grows the selected label and shifts its padding; both entries keep fixed places here, only
 // colour and label size (15 vs 14) tell the selected one apart.
 const actionSx = {
@@ -22,13 +27,17 @@ const actionSx = {
   transition: "none",
   "& .MuiSvgIcon-root": { fontSize: 24 },
   "& .MuiBottomNavigationAction-label": {
+    color: navLabelColors.unselected,
     fontSize: 14,
     lineHeight: "20px",
     transition: "none",
     opacity: 1,
   },
   "&.Mui-selected": { color: colors.main, paddingTop: "6px" },
-  "&.Mui-selected .MuiBottomNavigationAction-label": { fontSize: 15 },
+  "&.Mui-selected .MuiBottomNavigationAction-label": {
+    color: navLabelColors.selected,
+    fontSize: 15,
+  },
 } as const;
 
 /** The bottom bar of the two top-level screens; switching replaces, so history stays one deep. */
