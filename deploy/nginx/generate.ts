@@ -7,8 +7,10 @@
 //       [--status-upstream master.internal:80] [--no-brotli] [--out deploy/nginx/out]
 //
 // The policy also names the hash of the page's inline entry, read from the build in --dist
-// (what is uploaded to --root): make the file again after every build, and upload the build
-// and reload nginx together.
+// (what is uploaded to --root): make the file again after every build. While a site changes
+// builds, give --dist twice (the build being served and the new one): the header then allows
+// both pages' entries, so neither is refused between the upload and nginx's reload; make it
+// again with the new build alone afterwards.
 //
 // It writes radio-lumar.conf (for /etc/nginx/sites-available/, then linked into sites-enabled/):
 // the app; with a certificate, https on 443 and http on 80 redirecting to it. With
@@ -35,7 +37,13 @@ export interface SiteFileOptions {
   brotli: boolean;
 }
 
-function options(argv: string[]): SiteFileOptions & { out: string; dist: string } {
+function options(argv: string[]): SiteFileOptions & { out: string; dist: string[] } {
+  const all = (name: string, fallback: string) => {
+    const given = argv.flatMap((a, i) =>
+      a === name && argv[i + 1] ? [argv[i + 1] as string] : [],
+    );
+    return (given.length > 0 ? given : [fallback]).map((d) => path.resolve(d));
+  };
   function arg(name: string, fallback: string): string;
   function arg(name: string, fallback: undefined): string | undefined;
   function arg(name: string, fallback: string | undefined) {
@@ -52,7 +60,7 @@ function options(argv: string[]): SiteFileOptions & { out: string; dist: string 
     statusUpstream: arg("--status-upstream", undefined),
     brotli: !argv.includes("--no-brotli"),
     out: path.resolve(arg("--out", path.join(REPO, "deploy/nginx/out"))),
-    dist: path.resolve(arg("--dist", path.join(REPO, "dist"))),
+    dist: all("--dist", path.join(REPO, "dist")),
   };
 }
 

@@ -55,15 +55,20 @@ async function loopbacks(): Promise<string[]> {
 /**
  * The header policy of a build, made from the settings and the built page (the folder `dist`)
  * as the build makes its <meta> policy. It is TypeScript shared with the build, loaded here
- * through Vite. `extra`: variables handed to that build.
+ * through Vite. `extra`: variables handed to that build. Several folders (builds of the same
+ * settings) give one policy that allows the inline scripts of each: the one a site sends while
+ * it changes from one build to the next.
  */
 export async function headerPolicyOfBuild(
   mode: string,
-  dist: string,
+  dist: string | readonly string[],
   extra: Record<string, string> = {},
 ): Promise<string> {
-  const page = path.join(dist, "index.html");
-  if (!fs.existsSync(page)) throw new Error(`No build in ${dist}: run npm run build first`);
+  const pages = (typeof dist === "string" ? [dist] : dist).map((d) => {
+    const page = path.join(d, "index.html");
+    if (!fs.existsSync(page)) throw new Error(`No build in ${d}: run npm run build first`);
+    return fs.readFileSync(page, "utf8");
+  });
   const { runnerImport } = await import("vite");
   const { module } = await runnerImport<typeof import("./policy.ts")>(
     path.join(REPO, "deploy/nginx/policy.ts"),
@@ -73,7 +78,7 @@ export async function headerPolicyOfBuild(
       root: REPO,
     },
   );
-  return module.headerPolicyOfBuild(mode, REPO, extra, fs.readFileSync(page, "utf8"));
+  return module.headerPolicyOfBuild(mode, REPO, extra, pages.join("\n"));
 }
 
 /** Read access for the account nginx's workers run under, all the way down. */

@@ -269,40 +269,73 @@ describe("the generated production files", () => {
   it.each([
     ["the exploit", "localhost; location /leak/ { alias /etc/; } #"],
     ["a line break", "localhost\n    location /leak/ { alias /etc/; }"],
-  ])("are not written at all for a server name with %s", (_, name) => {
+  ])(
+    "are not written at all for a server name with %s",
+    (_, name) => {
+      const out = fs.mkdtempSync(path.join(os.tmpdir(), "nginx-generate-"));
+      try {
+        fs.mkdirSync(path.join(out, "dist"));
+        fs.writeFileSync(path.join(out, "dist", "index.html"), "<body><script>alert(1)</script>");
+        const run = (serverName: string) =>
+          spawnSync(
+            path.join(import.meta.dirname, "../../node_modules/.bin/tsx"),
+            [
+              path.join(import.meta.dirname, "generate.ts"),
+              "--server-name",
+              serverName,
+              "--dist",
+              path.join(out, "dist"),
+              "--out",
+              path.join(out, "site"),
+            ],
+            { encoding: "utf8" },
+          );
+        const refused = run(name);
+        expect(refused.status).not.toBe(0);
+        expect(refused.stderr).toMatch(/host name/);
+        expect(fs.existsSync(path.join(out, "site"))).toBe(false);
+        // The same run with a list of names nginx takes writes them as they are.
+        const written = run("radio.example www.radio.example");
+        expect(written.stderr).toBe("");
+        const conf = fs.readFileSync(path.join(out, "site", "radio-lumar.conf"), "utf8");
+        expect(conf).toContain("    server_name radio.example www.radio.example;\n");
+        // Both policies are enforced: the header allows the built page's inline script too.
+        expect(conf).toContain(
+          "script-src 'self' 'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='; ",
+        );
+      } finally {
+        fs.rmSync(out, { recursive: true, force: true });
+      }
+    },
+    20_000,
+  );
+
+  it("allow the inline entries of two builds at once, for the switch from one to the next", () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), "nginx-generate-"));
     try {
       fs.mkdirSync(path.join(out, "dist"));
       fs.writeFileSync(path.join(out, "dist", "index.html"), "<body><script>alert(1)</script>");
-      const run = (serverName: string) =>
-        spawnSync(
-          path.join(import.meta.dirname, "../../node_modules/.bin/tsx"),
-          [
-            path.join(import.meta.dirname, "generate.ts"),
-            "--server-name",
-            serverName,
-            "--dist",
-            path.join(out, "dist"),
-            "--out",
-            path.join(out, "site"),
-          ],
-          { encoding: "utf8" },
-        );
-      const refused = run(name);
-      expect(refused.status).not.toBe(0);
-      expect(refused.stderr).toMatch(/host name/);
-      expect(fs.existsSync(path.join(out, "site"))).toBe(false);
-      // The same run with a list of names nginx takes writes them as they are.
-      const written = run("radio.example www.radio.example");
-      expect(written.stderr).toBe("");
-      const conf = fs.readFileSync(path.join(out, "site", "radio-lumar.conf"), "utf8");
-      expect(conf).toContain("    server_name radio.example www.radio.example;\n");
-      // Both policies are enforced: the header allows the built page's inline script too.
-      expect(conf).toContain(
-        "script-src 'self' 'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='; ",
+      fs.mkdirSync(path.join(out, "next"));
+      fs.writeFileSync(path.join(out, "next", "index.html"), "<body><script>alert(2)</script>");
+      const both = spawnSync(
+        path.join(import.meta.dirname, "../../node_modules/.bin/tsx"),
+        [
+          path.join(import.meta.dirname, "generate.ts"),
+          "--dist",
+          path.join(out, "dist"),
+          "--dist",
+          path.join(out, "next"),
+          "--out",
+          path.join(out, "both"),
+        ],
+        { encoding: "utf8" },
+      );
+      expect(both.stderr).toBe("");
+      expect(fs.readFileSync(path.join(out, "both", "radio-lumar.conf"), "utf8")).toContain(
+        "script-src 'self' 'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI=' 'sha256-4axlHpxgDbFzJObpXPFZgZhULrEGgJiud3OwxN9unHg='; ",
       );
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }
-  });
+  }, 20_000);
 });
