@@ -6,6 +6,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { criticalPath } from "./scripts/vite/critical_path.ts";
 import { cspPlugin } from "./scripts/vite/csp.ts";
 import { firstFramePlugin } from "./scripts/vite/first_frame.ts";
+import { muiThemeWithoutCssVars } from "./scripts/vite/mui_theme.ts";
 import { picturesUnder } from "./scripts/vite/picture_route.ts";
 import { precompressPlugin } from "./scripts/vite/precompress.ts";
 import { brand } from "./src/brand.ts";
@@ -166,6 +167,7 @@ export default defineConfig(({ mode }) => {
   const settings = readSettings(loadEnv(mode, root, "VITE_"));
   const e2e = mode === "e2e";
   const plugins = [
+    muiThemeWithoutCssVars(),
     react(),
     firstFramePlugin(),
     preconnectToStreams(settings),
@@ -182,10 +184,16 @@ export default defineConfig(({ mode }) => {
   // is loaded already.
   const modulePreload = {
     resolveDependencies: (_file: string, deps: string[]) => deps.filter((d) => !pageEntry(d)),
+    // Every browser the app runs in takes modulepreload (Firefox ESR and WebKit included).
+    polyfill: false,
   };
+  // One react-is: emotion's hoist-non-react-statics asks for React 16's, MUI for React 19's, and
+  // the older one reads the same element types (ForwardRef, Memo, isMemo) from the newer.
+  const resolve = { dedupe: ["react-is"] };
   if (!e2e) {
     return {
       plugins,
+      resolve,
       server: { port: 5173 },
       preview: { port: 4173 },
       build: { modulePreload },
@@ -193,6 +201,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     plugins,
+    resolve,
     server: { port: 5317, strictPort: true },
     preview: { port: 4317, strictPort: true },
     build: {
