@@ -168,9 +168,9 @@ async function expectStatus(page: EnginePage, status: string, timeoutMs = 10_000
 }
 
 /**
- * Taps play on the app's own listen screen and waits for the playing state. The first frame's
- * play control (the share control is the app's alone) is left alone: a driver that finds a
- * control and then clicks it would find one that the app may replace in between.
+ * Taps play on the app's own listen screen and waits for the playing state. The app adopts the
+ * first frame's play control element, but the lane waits for the app's screen (the share control
+ * is the app's alone), so that what it checks is the started app.
  */
 async function playFromListenScreen(page: EnginePage): Promise<void> {
   await expectShown(page, SHARE);
@@ -287,7 +287,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
     test("choosing Стебнилів: its https stream plays, and the choice outlives a reload", async () => {
       const p = open();
       await p.goto(`${app}/`);
-      // The app's bottom bar (the first frame's play control comes before it).
+      // The bottom bar, the first frame's or the app's: a tap on either lands on More.
       await expectShown(p, controlNames.more);
       await p.tap(controlNames.more);
       await expectShown(p, townRow("Вірмоград"));

@@ -1,5 +1,5 @@
 // Accessibility of every screen in Chromium: axe-core finds no serious or critical violation in
-// the main states, every control works from the keyboard with a visible focus ring, and the
+// the main states (the page's first frame before the app too), every control works from the keyboard with a visible focus ring, and the
 // scrolling caption keeps its whole text for assistive technology (and stands still for those
 // who ask for reduced motion).
 
@@ -66,6 +66,20 @@ test("listen screen paused, loading and playing; More; chooser", async ({ page }
   await page.getByRole("button", { name: anyTownRow }).click();
   await expect(page.getByRole("heading", { name: "Змінити місто" })).toBeVisible();
   await expectNoSeriousViolations(page, "chooser");
+});
+
+test("the first frame before the app has loaded: the start gate, and the listen screen with its live controls", async ({
+  page,
+}) => {
+  // The app's bundle never comes in this test: what the page and its entry draw is looked at.
+  await page.route(/\/assets\/main-[\w-]+\.js$/, () => {});
+  await page.goto("/more");
+  await expect(page.getByRole("progressbar", { name: controlNames.busy })).toBeVisible();
+  await expectNoSeriousViolations(page, "start gate");
+  await page.goto("/");
+  await expect(page.locator("#first-frame play-control")).toBeVisible();
+  await expect(page.getByRole("button", { name: controlNames.more })).toBeVisible();
+  await expectNoSeriousViolations(page, "first frame's listen screen");
 });
 
 for (const { path, title, open } of [

@@ -68,7 +68,10 @@ function PlayControlSlot({ row, state }: { row: ControlsRow; state: _MainPageSta
   useLayoutEffect(() => {
     control.current ??= handover?.control(state) ?? createPlayControl(document);
     const element = control.current;
-    if (place.current) placePlayControl(place.current, element);
+    // The requests are the screen's at once; the element moves in once a press on it has ended.
+    element.afterPress(() => {
+      if (place.current?.isConnected) placePlayControl(place.current, element);
+    });
     const play = () => state.ask("play");
     const pause = () => state.ask("pause");
     element.addEventListener(playControlRequest.play, play);

@@ -31,7 +31,7 @@ function drawn(control: PlayControlElement) {
     disabled: button?.getAttribute("aria-disabled") ?? null,
     busy: button?.getAttribute("aria-busy") ?? null,
     icon: button?.querySelector("path")?.getAttribute("d"),
-    ring: control.querySelector<HTMLElement>(".play-control__ring")?.hidden === false,
+    ring: control.querySelector(".play-control__ring") !== null,
   };
 }
 
@@ -98,8 +98,9 @@ describe("the play control", () => {
         status === _RadioStatus.loading ? Date.now() - loadingForMs : undefined;
       expect(drawn(control)).toEqual({ name, disabled, busy: busyMark, icon, ring });
       expect(control.getAttribute("status")).toBe(status ?? null);
+      // A busy mark in the page means busy: the ring is there only while it turns.
       expect(control.querySelectorAll(`[role="progressbar"][aria-label="${busy}"]`)).toHaveLength(
-        1,
+        ring ? 1 : 0,
       );
       fireEvent.click(control.button);
       expect(seen).toEqual(asked);
@@ -148,6 +149,25 @@ describe("the play control", () => {
 });
 
 describe("placing the control elsewhere", () => {
+  it.each([
+    ["lifted", fireEvent.pointerUp],
+    ["cancelled", fireEvent.pointerCancel],
+  ])("waits for a press under way to end (%s) and its click to be made", async (_case, end) => {
+    const control = mounted();
+    const ran: string[] = [];
+    control.afterPress(() => ran.push("no press"));
+    expect(ran).toEqual(["no press"]);
+    fireEvent.pointerDown(control.button);
+    control.afterPress(() => ran.push("first"));
+    control.afterPress(() => ran.push("second"));
+    end(document.body);
+    // The click comes after the pointer's end, within the same task.
+    expect(ran).toEqual(["no press"]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ran).toEqual(["no press", "first", "second"]);
+    expect(control.pressedNow).toBe(false);
+  });
+
   it("keeps the same element, its listeners, its state and its focus", () => {
     const from = document.body.appendChild(document.createElement("div"));
     const to = document.body.appendChild(document.createElement("div"));

@@ -5,8 +5,8 @@
 // and the aria-busy / aria-disabled marks, drawn again by itself when loading passes the grace
 // time. It knows no player: a tap is reported as a bubbling request event, "playrequest" or
 // "pauserequest", and as none while a tap does nothing. The page's entry makes it before the
-// toolkit has loaded and the React screen adopts that same element, so nothing of it is drawn
-// twice and a tap on it is never handed from one button to another.
+// toolkit has loaded and the React screen adopts that same element, once no press is under way
+// on it, so nothing of it is drawn twice and a tap on it is never handed to another button.
 
 import "./play_control.css";
 import { controlNames } from "../control_names";
@@ -39,6 +39,9 @@ export class PlayControlElement extends HTMLElement {
 
   private parts: Parts | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** A pointer went down on the control and its click (if any) has not been dispatched yet. */
+  private pressed = false;
+  private readonly waiting: Array<() => void> = [];
 
   /** The playback state shown; undefined before the player's first status. */
   get status(): _RadioStatus | undefined {
@@ -65,6 +68,21 @@ export class PlayControlElement extends HTMLElement {
   /** The native button inside, which takes focus and the accessible name. */
   get button(): HTMLButtonElement {
     return this.build().button;
+  }
+
+  /** Whether a pointer is down on the control, its click still to come. */
+  get pressedNow(): boolean {
+    return this.pressed;
+  }
+
+  /**
+   * Runs `run` once no press is under way on the control: at once, or right after the press has
+   * ended and the browser has dispatched its click. A browser makes no click of a press whose
+   * button was moved in the page meanwhile, so whoever moves the control waits for this.
+   */
+  afterPress(run: () => void): void {
+    if (this.pressed) this.waiting.push(run);
+    else run();
   }
 
   connectedCallback(): void {
@@ -106,12 +124,13 @@ export class PlayControlElement extends HTMLElement {
     const vars = ringVars({ color: "#fff", size: 60, lineWidth: 3, cycleMs: 1200 });
     for (const [name, value] of Object.entries(vars)) spinner.style.setProperty(name, `${value}`);
     ring.append(spinner);
+    button.addEventListener("pointerdown", () => this.pressStarted());
     button.addEventListener("click", () => {
       // Decided at the tap: loading may have passed its grace time since the last draw.
       const { tap } = this.current();
       if (tap) this.dispatchEvent(new Event(playControlRequest[tap], { bubbles: true }));
     });
-    this.append(button, ring);
+    this.append(button);
     this.parts = { button, path, ring };
     return this.parts;
   }
@@ -123,10 +142,29 @@ export class PlayControlElement extends HTMLElement {
     toggle(button, "aria-disabled", control.unavailable);
     toggle(button, "aria-busy", control.busy);
     path.setAttribute("d", control.icon === "pause" ? pauseIconPath : playIconPath);
-    ring.hidden = !control.ring;
+    // In the page only while it turns, as a busy mark that is there means busy.
+    if (control.ring) this.append(ring);
+    else ring.remove();
     this.stopTimer();
     const wait = this.isConnected ? untilControlChanges(this.loadingSince, Date.now()) : undefined;
     if (wait !== undefined) this.timer = setTimeout(() => this.draw(), wait);
+  }
+
+  private pressStarted(): void {
+    if (this.pressed) return;
+    this.pressed = true;
+    const doc = this.ownerDocument;
+    const ended = () => {
+      doc.removeEventListener("pointerup", ended, true);
+      doc.removeEventListener("pointercancel", ended, true);
+      // The click follows the pointerup within the same task.
+      setTimeout(() => {
+        this.pressed = false;
+        for (const run of this.waiting.splice(0)) run();
+      }, 0);
+    };
+    doc.addEventListener("pointerup", ended, true);
+    doc.addEventListener("pointercancel", ended, true);
   }
 
   private stopTimer(): void {
@@ -149,8 +187,8 @@ export function createPlayControl(doc: Document = document): PlayControlElement 
 
 /**
  * Moves `control` into `place` as its last child. Where the browser can move an element without
- * taking it out of the page (`moveBefore`), its focus and a press under way stay with it; where
- * it cannot, the focus is put back on it.
+ * taking it out of the page (`moveBefore`), its focus stays with it; where it cannot, the focus
+ * is put back on it. A press under way would lose its click (see `afterPress`).
  */
 export function placePlayControl(place: Element, control: PlayControlElement): void {
   if (control.parentNode === place) return;

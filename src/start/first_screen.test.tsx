@@ -66,7 +66,7 @@ function seen() {
     disabled: button?.getAttribute("aria-disabled") ?? null,
     busy: button?.getAttribute("aria-busy") ?? null,
     icon: button?.querySelector("path")?.getAttribute("d"),
-    ring: document.querySelector<HTMLElement>(".play-control__ring")?.hidden === false,
+    ring: document.querySelector(".play-control__ring") !== null,
   };
 }
 
@@ -321,6 +321,25 @@ describe("the React screen adopts the first state and its play control", () => {
     expect(document.getElementById("first-frame")).toBeNull();
     expect(screen.getByRole("button", { name: controlNames.play })).toBe(button);
     expect(screen.getAllByRole("button", { name: controlNames.more })).toHaveLength(1);
+  });
+
+  it("a press under way on the control keeps the first frame over the app until it ends", async () => {
+    drawPage();
+    const first = startFirstScreen(document);
+    await settle();
+    const button = firstButton() as HTMLButtonElement;
+    fireEvent.pointerDown(button);
+    render(<MyApp first={first} />, { container: document.getElementById("root") as HTMLElement });
+    await settle();
+    // The app's screen is drawn; the control stays under the finger, in the first frame.
+    expect(screen.getByRole("button", { name: controlNames.share })).toBeTruthy();
+    expect(document.querySelector("#first-frame play-control button")).toBe(button);
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+    await settle();
+    expect(document.getElementById("first-frame")).toBeNull();
+    expect(screen.getByTestId("controls").contains(button)).toBe(true);
+    expect(service.log.filter((m) => m === PlayerMethod.play)).toHaveLength(1);
   });
 });
 

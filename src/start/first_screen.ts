@@ -9,7 +9,9 @@
 // once the first frame has been drawn, or at the first tap if that comes sooner, right before its
 // "play". The React screen's first mount adopts the state, with its status, its title refresh and
 // its lookup in flight, and the play control element itself (play_control.ts), which stays in the
-// page: nothing is sent twice, no status is lost, and a tap or the focus stays where it is.
+// page: nothing is sent twice, no status is lost, and the focus stays where it is. A press under
+// way on the control holds the takeover back until the browser has made its click: the first
+// frame lies over the app's screen until then.
 // A tap on "Більше" before the app has loaded puts "/more" in the address bar and the wave back,
 // and lets the state go; the app opens the More screen when it comes.
 
@@ -174,7 +176,9 @@ export function startFirstScreen(
       dismissed = true;
       letGo();
       if (!stateTaken) state?.hide();
-      frame.remove();
+      // Not under a finger that is still on the control, which leaves with it or after it.
+      if (control) control.afterPress(() => frame.remove());
+      else frame.remove();
     },
   };
 }
