@@ -92,6 +92,28 @@ describe("Content-Security-Policy", () => {
     );
   });
 
+  it("hashes a script written into the page once the pages were made, when the output is finished", async () => {
+    const plugin = cspPlugin(readSettings({}));
+    const hook = plugin.transformIndexHtml as { handler: IndexHtmlTransformHook };
+    const made = String(
+      await hook.handler.call({} as never, '<head><meta charset="UTF-8"></head><body></body>', {
+        path: "/index.html",
+        filename: "index.html",
+      }),
+    );
+    const page = {
+      type: "asset",
+      fileName: "index.html",
+      source: made.replace("</body>", "<script>alert(1)</script></body>"),
+    };
+    const finish = plugin.generateBundle as { handler: (o: unknown, b: unknown) => void };
+    finish.handler.call({} as never, {}, { "index.html": page });
+    expect(directives(/content="([^"]*)"/.exec(page.source)?.[1] ?? "").get("script-src")).toEqual([
+      "'self'",
+      "'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='",
+    ]);
+  });
+
   it("takes nothing but hashes as script sources", () => {
     expect(
       inlineScriptHashes('<script src="/a.js"></script><script type="module">go()</script>'),
