@@ -170,9 +170,12 @@ async function visit(
       await page.mouse.click(PROBE_AT.x, PROBE_AT.y);
       await sleep(PROBE_EVERY_MS);
     }
-    await page.waitForFunction(() => window.__open.sound !== null, null, {
-      timeout: SOUND_TIMEOUT_MS,
-    });
+    await page
+      .waitForFunction(() => window.__open.sound !== null, null, { timeout: SOUND_TIMEOUT_MS })
+      .catch(async () => {
+        const seen = await page.evaluate(() => window.__open).catch(() => null);
+        throw new Error(`${url}: no sound within ${SOUND_TIMEOUT_MS} ms (${JSON.stringify(seen)})`);
+      });
     const { drawn, tap, sound, inputDelay } = await page.evaluate(() => window.__open);
     if (drawn === null || tap === null || sound === null) {
       throw new Error(`${url}: no control, no tap or no sound seen`);
