@@ -254,7 +254,14 @@ export async function measureOpen(
   for (let i = 0; i < runs; i++) {
     log(`open to sound run ${i + 1}/${runs}`);
     const round: OpenMedians = {};
-    for (const [p, url, worker] of pages) round[p] = await coldAndWarm(browser, url, worker);
+    for (const [p, url, worker] of pages) {
+      // Now and then a visit gets no sound at all (the minimal page too): its pair is taken
+      // again once, in a fresh profile, and the log says so.
+      round[p] = await coldAndWarm(browser, url, worker).catch((e: unknown) => {
+        log(`${p}: ${e instanceof Error ? e.message : String(e)}; once more`);
+        return coldAndWarm(browser, url, worker);
+      });
+    }
     all.push(round);
   }
   const medians = mediansOf(all);
