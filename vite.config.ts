@@ -74,8 +74,13 @@ function preconnectToStreams(settings: Settings): Plugin {
   };
 }
 
+// The page's entry gets a file name of its own kind, so that the preload lists can leave it out
+// by name: no other chunk is called "*.page-*". Entry chunks only; the lazy chunks keep theirs.
+const entryFileNames = (chunk: { name: string }) =>
+  chunk.name === "index" ? "assets/[name].page-[hash].js" : "assets/[name]-[hash].js";
+
 /** Whether a chunk is the page's entry, which the page has always loaded already. */
-const pageEntry = (file: string) => /(?:^|\/)index-[\w-]+\.js$/.test(file);
+const pageEntry = (file: string) => /\.page-[\w-]+\.js$/.test(file);
 
 // The app's icons, made from the logo by scripts/make_assets.ts, at fixed names for the
 // manifest and the home screens.
@@ -196,7 +201,7 @@ export default defineConfig(({ mode }) => {
       resolve,
       server: { port: 5173 },
       preview: { port: 4173 },
-      build: { modulePreload },
+      build: { modulePreload, rollupOptions: { output: { entryFileNames } } },
     };
   }
   return {
@@ -211,6 +216,7 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         // "index", as the production build names the page's entry.
         input: { index: path.join(root, "index.html"), ...harnessPages(root) },
+        output: { entryFileNames },
       },
     },
   };
