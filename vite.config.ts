@@ -6,6 +6,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { criticalPath } from "./scripts/vite/critical_path.ts";
 import { cspPlugin } from "./scripts/vite/csp.ts";
 import { firstFramePlugin } from "./scripts/vite/first_frame.ts";
+import { muiThemeWithoutCssVars } from "./scripts/vite/mui_theme.ts";
 import { picturesUnder } from "./scripts/vite/picture_route.ts";
 import { precompressPlugin } from "./scripts/vite/precompress.ts";
 import { brand } from "./src/brand.ts";
@@ -24,10 +25,11 @@ function harnessPages(root: string): Record<string, string> {
   return pages;
 }
 
-// The first frame of index.html needs only the stylesheet and its two pictures; the entry script
-// (which makes the first frame's play control live and loads the app bundle, see src/boot.ts)
-// comes after them. Asked for at high priority instead, it brought the play control no sooner
-// (0.79 s against 0.78 s, cold, in the open-to-sound bench of the same run).
+// The modules the page asks for before the app bundle (the browser-test build's entry, which
+// stays a file; the production entry is written into the page, see scripts/vite/critical_path.ts)
+// come after the first frame's pictures. Asked for at high priority instead, the entry brought
+// the play control no sooner (0.79 s against 0.78 s, cold, in the open-to-sound bench of the
+// same run).
 function scriptsAfterFirstFrame(): Plugin {
   return {
     name: "radio-scripts-after-first-frame",
@@ -47,6 +49,38 @@ function scriptsAfterFirstFrame(): Plugin {
     },
   };
 }
+
+// A connection to the stream host open before the tap, so that the tap's fetch (the streaming
+// path) or the element's request does not wait for one. Both schemes: the towns stream over
+// http and over https. The player fetches without credentials: `crossorigin` picks that pool.
+function preconnectToStreams(settings: Settings): Plugin {
+  return {
+    name: "radio-preconnect-streams",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) =>
+        context.path === "/index.html"
+          ? ["http", "https"].map((scheme) => ({
+              tag: "link",
+              attrs: {
+                rel: "preconnect",
+                href: `${scheme}://${settings.streamHost}`,
+                crossorigin: "",
+              },
+              injectTo: "head" as const,
+            }))
+          : [],
+    },
+  };
+}
+
+// The page's entry gets a file name of its own kind, so that the preload lists can leave it out
+// by name: no other chunk is called "*.page-*". Entry chunks only; the lazy chunks keep theirs.
+const entryFileNames = (chunk: { name: string }) =>
+  chunk.name === "index" ? "assets/[name].page-[hash].js" : "assets/[name]-[hash].js";
+
+/** Whether a chunk is the page's entry, which the page has always loaded already. */
+const pageEntry = (file: string) => /\.page-[\w-]+\.js$/.test(file);
 
 // The app's icons, made from the logo by scripts/make_assets.ts, at fixed names for the
 // manifest and the home screens.
@@ -138,33 +172,51 @@ export default defineConfig(({ mode }) => {
   const settings = readSettings(loadEnv(mode, root, "VITE_"));
   const e2e = mode === "e2e";
   const plugins = [
+    muiThemeWithoutCssVars(),
     react(),
     firstFramePlugin(),
-    cspPlugin(settings),
+    preconnectToStreams(settings),
     scriptsAfterFirstFrame(),
     appIcons(root),
     ...offlineStart(settings, e2e),
     criticalPath({ selfContainedEntry: !e2e }),
+    // Last of the page's changes: the policy hashes the inline script as it is served.
+    cspPlugin(settings),
     precompressPlugin(),
   ];
+  // A lazy chunk's preload list leaves out the page's entry: the page has it already (inline, or
+  // as its own module script), and Firefox fires "error" on a modulepreload of a module that
+  // is loaded already.
+  const modulePreload = {
+    resolveDependencies: (_file: string, deps: string[]) => deps.filter((d) => !pageEntry(d)),
+    // Every browser the app runs in takes modulepreload (Firefox ESR and WebKit included).
+    polyfill: false,
+  };
+  // One react-is: emotion's hoist-non-react-statics asks for React 16's, MUI for React 19's, and
+  // the older one reads the same element types (ForwardRef, Memo, isMemo) from the newer.
+  const resolve = { dedupe: ["react-is"] };
   if (!e2e) {
     return {
       plugins,
+      resolve,
       server: { port: 5173 },
       preview: { port: 4173 },
-      build: {},
+      build: { modulePreload, rollupOptions: { output: { entryFileNames } } },
     };
   }
   return {
     plugins,
+    resolve,
     server: { port: 5317, strictPort: true },
     preview: { port: 4317, strictPort: true },
     build: {
+      modulePreload,
       outDir: "node_modules/.e2e-build",
       emptyOutDir: true,
       rollupOptions: {
         // "index", as the production build names the page's entry.
         input: { index: path.join(root, "index.html"), ...harnessPages(root) },
+        output: { entryFileNames },
       },
     },
   };

@@ -3,20 +3,32 @@
 // button, a fetch of the mount into a MediaSource) and the bare plain-element page
 // (bench/bare.html), each opened cold (a fresh profile) and then warm (a second visit in the
 // same profile, with the service worker and the caches the first one left), in one run so that
-// the three share the machine's state. Two moments per visit, read in the page with
+// the pages share the machine's state. Everything is served by nginx with the production site
+// rules (hashed files immutable, the page revalidated). Moments per visit, read in the page with
 // performance.now(), that is from the start of the navigation:
 //
-//   tap possible: the click on the control named "Відтворити" goes through. The click is asked
-//     for as soon as the navigation commits, and Playwright delivers it once the control is
-//     visible, stable and takes the event: a listener who taps as soon as the control lets them.
+//   control drawn: the control named "Відтворити" is first in the document.
+//   tap handled: the click on it has been carried out (every listener of it, the page's own
+//     included, has run). The click is asked for as soon as the navigation commits, and
+//     Playwright delivers it once the control is visible, stable and takes the event: a
+//     listener who taps as soon as the control lets them. Each of those checks is a look into
+//     the page, so a main thread that is busy holds the tap up as it would hold a finger's.
 //   sound: the first `playing` of any media element, in the page or not (the player's element
 //     is not part of the document).
+//   input delay: after the tap, until LOAD_WINDOW_MS from the navigation, a tap every 100 ms
+//     in a corner where it meets nothing (the page never sees it: the probe swallows it); the
+//     longest wait of any tap (the play tap included) from its time stamp to its first listener.
 //
-// Medians of BENCH_RUNS (at least 3), figure by figure. Targets: the app's cold open to sound at
-// most 1.5 × the minimal page's, warm 1.3 ×, its cold tap possible 1.5 × the minimal page's.
+// Medians of BENCH_RUNS (at least 3), figure by figure. Targets (bench/open_targets.ts): the
+// app's tap handled and sound at most 1.2 × the minimal page's cold and 1.0 × warm, and no tap
+// waiting more than 50 ms while the app loads.
 //
 //   npm run bench:open                        builds the app, serves it, uses the running demo
 //                                             station or starts one, prints and writes the tables
+//                                             (and, with at least 3 runs, its docs/benchmarks.md
+//                                             section)
+//   ... -- --also before=DIR                  measures a build already made in DIR as well, in
+//                                             the same turns ("the app, before"; repeatable)
 //   tsx bench/open_to_sound.ts --base URL     measures a build already served at URL with the
 //                                             two reference pages beside it (bench/run.ts does)
 //
@@ -30,25 +42,29 @@ import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 import { buildApp, serveBuilds } from "../scripts/app_server.ts";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 import { REPO } from "../scripts/lib/paths.ts";
+import { sleep } from "../scripts/lib/poll.ts";
 import { connectStation, runningStation, startStation } from "../scripts/station.ts";
 import { controlNames } from "../src/control_names";
+import { writeResults } from "./benchmarks_doc.ts";
 import {
+  APP,
   mediansOf,
-  OPEN_PAGES,
   type OpenMedians,
-  type OpenPage,
   openTables,
+  REFERENCE_PAGES,
   type Visit,
   type Visits,
 } from "./open_targets";
 
 const OUT = path.join(REPO, "bench", "results");
 
-const PATHS: Record<OpenPage, string> = {
-  app: "/",
+const REFERENCE_PATHS: Record<(typeof REFERENCE_PAGES)[number], string> = {
   stream: "/stream_ref.html",
   bare: "/bare.html",
 };
+
+/** Where each page of a run is served: the app and any builds added beside it, at "/". */
+export type OpenBases = Record<string, string>;
 
 /** The reference pages beside the build, for serveBuilds' `extra`. */
 export const OPEN_EXTRA_PAGES = {
@@ -65,19 +81,56 @@ export const THROTTLE = {
 };
 
 const SOUND_TIMEOUT_MS = 30_000;
+/** From the navigation on, the taps that measure the input delay go on this long. */
+const LOAD_WINDOW_MS = 5000;
+const PROBE_EVERY_MS = 100;
+/** Where the probing taps go: a corner, and the page never sees them. */
+const PROBE_AT = { x: 1, y: 1 };
 
 declare global {
   interface Window {
-    __open: { tap: number | null; sound: number | null };
+    __open: {
+      drawn: number | null;
+      tap: number | null;
+      sound: number | null;
+      inputDelay: number;
+    };
   }
 }
 
 // Given to the page as text: tsx names the functions it compiles with a helper the page lacks.
 const PROBE = `
-  window.__open = { tap: null, sound: null };
-  // Capture on the window: the first listener there is, whatever the page does with the click.
-  window.addEventListener("click", () => { window.__open.tap ??= performance.now(); }, true);
-  const heard = () => { window.__open.sound ??= performance.now(); };
+  const NAME = ${JSON.stringify(controlNames.play)};
+  const open = (window.__open = { drawn: null, tap: null, sound: null, inputDelay: 0 });
+  const nameOf = (b) => b.getAttribute("aria-label") ?? b.textContent.trim();
+  const playControl = (node) => {
+    const b = node instanceof Element ? node.closest("button") : null;
+    return b !== null && nameOf(b) === NAME;
+  };
+  const drawn = new MutationObserver(() => {
+    if (![...document.querySelectorAll("button")].some((b) => nameOf(b) === NAME)) return;
+    open.drawn = performance.now();
+    drawn.disconnect();
+  });
+  drawn.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-label"] });
+  // The first listener there is: how long the tap waited for the main thread.
+  window.addEventListener("pointerdown", (e) => {
+    if (e.isTrusted) open.inputDelay = Math.max(open.inputDelay, performance.now() - e.timeStamp);
+  }, true);
+  const probing = (e) => e.clientX <= ${PROBE_AT.x + 1} && e.clientY <= ${PROBE_AT.y + 1};
+  for (const type of ["pointerdown", "pointerup", "mousedown", "mouseup", "click"]) {
+    window.addEventListener(type, (e) => {
+      if (!probing(e)) return;
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    }, true);
+  }
+  // Captured on the way in (the name is the control's before the tap changes it), counted on
+  // the way out on the window, after the page's own listeners.
+  let tapping = false;
+  window.addEventListener("click", (e) => { tapping = playControl(e.target); }, true);
+  window.addEventListener("click", () => { if (tapping) open.tap ??= performance.now(); });
+  const heard = () => { open.sound ??= performance.now(); };
   // "playing" does not bubble, but a capturing listener sees it for elements in the document;
   // an element outside it is seen through its play().
   document.addEventListener("playing", heard, true);
@@ -110,13 +163,23 @@ async function visit(
       uploadThroughput: THROTTLE.upBytesPerS,
     });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE.cpuRate });
+    const started = Date.now();
     await page.goto(url, { waitUntil: "commit" });
     await page.getByRole("button", { name: controlNames.play }).first().click({ timeout: 60_000 });
-    await page.waitForFunction(() => window.__open.sound !== null, null, {
-      timeout: SOUND_TIMEOUT_MS,
-    });
-    const { tap, sound } = await page.evaluate(() => window.__open);
-    if (tap === null || sound === null) throw new Error(`${url}: no tap or no sound seen`);
+    while (Date.now() - started < LOAD_WINDOW_MS) {
+      await page.mouse.click(PROBE_AT.x, PROBE_AT.y);
+      await sleep(PROBE_EVERY_MS);
+    }
+    await page
+      .waitForFunction(() => window.__open.sound !== null, null, { timeout: SOUND_TIMEOUT_MS })
+      .catch(async () => {
+        const seen = await page.evaluate(() => window.__open).catch(() => null);
+        throw new Error(`${url}: no sound within ${SOUND_TIMEOUT_MS} ms (${JSON.stringify(seen)})`);
+      });
+    const { drawn, tap, sound, inputDelay } = await page.evaluate(() => window.__open);
+    if (drawn === null || tap === null || sound === null) {
+      throw new Error(`${url}: no control, no tap or no sound seen`);
+    }
     if (worker === "served") {
       const served = await page.evaluate(() => navigator.serviceWorker.controller !== null);
       if (!served) throw new Error(`${url}: the second visit was not served by the worker`);
@@ -134,7 +197,7 @@ async function visit(
       }, 60_000);
       if (!active) throw new Error(`${url}: the service worker did not become active`);
     }
-    return { tap, sound };
+    return { drawn, tap, sound, inputDelay };
   } finally {
     await page.close();
   }
@@ -167,20 +230,39 @@ export interface OpenResults {
   table: string;
 }
 
-/** `runs` rounds of the three pages, interleaved so that a slow moment of the machine hits all. */
+/**
+ * `runs` rounds of the pages, interleaved so that a slow moment of the machine hits all. `bases`
+ * names where each build is served ("app" at least); the reference pages are beside the app.
+ */
 export async function measureOpen(
   browser: Browser,
-  base: string,
+  bases: OpenBases,
   runs: number,
   log: (line: string) => void = () => {},
 ): Promise<OpenResults> {
+  const appBase = bases[APP];
+  if (!appBase) throw new Error("no address of the app to measure");
+  const pages: [string, string, boolean][] = [
+    ...Object.entries(bases).map(([p, base]): [string, string, boolean] => [p, `${base}/`, true]),
+    ...REFERENCE_PAGES.map((p): [string, string, boolean] => [
+      p,
+      `${appBase}${REFERENCE_PATHS[p]}`,
+      false,
+    ]),
+  ];
   const all: OpenMedians[] = [];
   for (let i = 0; i < runs; i++) {
     log(`open to sound run ${i + 1}/${runs}`);
-    const round: Partial<OpenMedians> = {};
-    for (const p of OPEN_PAGES)
-      round[p] = await coldAndWarm(browser, `${base}${PATHS[p]}`, p === "app");
-    all.push(round as OpenMedians);
+    const round: OpenMedians = {};
+    for (const [p, url, worker] of pages) {
+      // Now and then a visit gets no sound at all (the minimal page too): its pair is taken
+      // again once, in a fresh profile, and the log says so.
+      round[p] = await coldAndWarm(browser, url, worker).catch((e: unknown) => {
+        log(`${p}: ${e instanceof Error ? e.message : String(e)}; once more`);
+        return coldAndWarm(browser, url, worker);
+      });
+    }
+    all.push(round);
   }
   const medians = mediansOf(all);
   const t = THROTTLE;
@@ -195,25 +277,47 @@ export async function measureOpen(
   };
 }
 
+/** The builds named by `--also name=DIR` (each served beside the app, measured in its turns). */
+function addedBuilds(argv: readonly string[]): [string, string][] {
+  const added: [string, string][] = [];
+  argv.forEach((arg, i) => {
+    if (arg !== "--also") return;
+    const [name, dir] = (argv[i + 1] ?? "").split(/=(.*)/s);
+    if (!name || !dir || name === APP || name in REFERENCE_PATHS) {
+      throw new Error(`--also needs name=DIR with a name of its own, not ${argv[i + 1]}`);
+    }
+    added.push([name, path.resolve(dir)]);
+  });
+  return added;
+}
+
 async function withBase<T>(
-  run: (base: string) => Promise<T>,
+  run: (bases: OpenBases) => Promise<T>,
   log: (l: string) => void,
 ): Promise<T> {
   const given = process.argv.indexOf("--base");
   if (given > 0) {
     const base = process.argv[given + 1];
     if (!base) throw new Error("--base needs the address of the served build");
-    return run(base);
+    return run({ [APP]: base });
   }
   const dist = path.join(OUT, "dist-open");
   log("building the app...");
   await buildApp({ mode: "production", outDir: dist });
-  const nginx = await serveBuilds([{ root: dist, mode: "production", extra: OPEN_EXTRA_PAGES }]);
+  const added = addedBuilds(process.argv);
+  const nginx = await serveBuilds([
+    { root: dist, mode: "production", extra: OPEN_EXTRA_PAGES },
+    ...added.map(([, root]) => ({ root, mode: "production" })),
+  ]);
   const remote = runningStation() ? await connectStation() : null;
   if (!remote) log("starting the demo station...");
   const own = remote ? null : await startStation({ control: true, log: () => {} });
   try {
-    return await run(nginx.urls[0] ?? "");
+    const bases: OpenBases = { [APP]: nginx.urls[0] ?? "" };
+    added.forEach(([name], i) => {
+      bases[name] = nginx.urls[i + 1] ?? "";
+    });
+    return await run(bases);
   } finally {
     await nginx.stop();
     remote?.disconnect();
@@ -225,13 +329,13 @@ async function main(): Promise<void> {
   const log = (line: string) => console.log(`[open] ${line}`);
   const runs = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
   fs.mkdirSync(OUT, { recursive: true });
-  const results = await withBase(async (base) => {
+  const results = await withBase(async (bases) => {
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...chromiumArgs, "--ignore-certificate-errors"],
     });
     try {
-      return await measureOpen(browser, base, runs, log);
+      return await measureOpen(browser, bases, runs, log);
     } finally {
       await browser.close();
     }
@@ -239,6 +343,8 @@ async function main(): Promise<void> {
   const md = `${results.heading}\n\n${results.table}\n`;
   fs.writeFileSync(path.join(OUT, "open.json"), `${JSON.stringify(results, null, 2)}\n`);
   fs.writeFileSync(path.join(OUT, "open.md"), md);
+  // A run on a build served elsewhere is part of another bench's table.
+  if (!process.argv.includes("--base")) writeResults("bench:open", "npm run bench:open", md);
   console.log(`\n${md}`);
 }
 

@@ -30,12 +30,14 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import type { Browser } from "@playwright/test";
 import { controlsShowing } from "../scripts/engines/page_probes.ts";
 import { runEntry } from "../scripts/lib/entry.ts";
 import { median } from "../scripts/lib/stats.ts";
 import type { StationControl } from "../scripts/station.ts";
 import { controlNames } from "../src/control_names";
+import { timings } from "../src/timings";
 import { writeResults } from "./benchmarks_doc.ts";
 import { type EngineTapResult, engineTapRows, engineTaps } from "./engines_tap.ts";
 import { FORMATS_SETUP, type FormatsFile, streamFormats } from "./formats.ts";
@@ -146,7 +148,11 @@ async function idleCost(
 
 // --- bundle ---------------------------------------------------------------------------------
 
-async function scriptsFor(browser: Browser, url: string): Promise<Set<string>> {
+/** The page's script files, and the text of the scripts written into the page itself. */
+async function scriptsFor(
+  browser: Browser,
+  url: string,
+): Promise<{ files: Set<string>; inline: string[] }> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
   try {
     const page = await context.newPage();
@@ -156,16 +162,23 @@ async function scriptsFor(browser: Browser, url: string): Promise<Set<string>> {
       if (u.pathname.endsWith(".js")) seen.add(u.pathname);
     });
     await page.goto(url, { waitUntil: "networkidle" });
-    await page.waitForTimeout(500);
-    return seen;
+    // On the listen screen the app is asked for once the first frame has stood a moment.
+    await page.waitForTimeout(timings.appQuietMs + 500);
+    await page.waitForLoadState("networkidle");
+    const inline = await page.evaluate(() =>
+      [...document.querySelectorAll("script:not([src])")].map((s) => s.textContent ?? ""),
+    );
+    return { files: seen, inline };
   } finally {
     await context.close();
   }
 }
 
-function gzipOf(paths: Iterable<string>): number {
+function gzipOf(paths: Iterable<string>, inline: readonly string[] = []): number {
   let sum = 0;
   for (const p of paths) sum += gzipSize(path.join(DIST, p));
+  // The page's entry is written into the page: its script counts as if it were a file.
+  for (const text of inline) sum += zlib.gzipSync(text, { level: 9 }).length;
   return sum;
 }
 
@@ -310,7 +323,7 @@ async function measureInChromium(bench: Bench, results: BenchResults): Promise<v
   if (!PAGE_ONLY) {
     results.tap = await measureTaps(bench, RUNS, log);
     results.open = await optional("open to sound (bench/open_to_sound.ts)", () =>
-      measureOpen(bench.browser, bench.url, RUNS, log),
+      measureOpen(bench.browser, { app: bench.url }, RUNS, log),
     );
     // Single runs in Firefox and WebKit vary by about 50 ms, as much as the gap being judged.
     results.engineTap = await engineTaps(bench, { runs: Math.max(RUNS, 5), log });
@@ -322,11 +335,13 @@ async function measureInChromium(bench: Bench, results: BenchResults): Promise<v
   }
 
   log("bundle");
-  const home = await scriptsFor(bench.browser, `${bench.url}/`);
-  const files: Record<string, string[]> = { "/": [...home] };
-  const bundle: NonNullable<BenchResults["bundle"]> = { "/": gzipOf(home), files };
+  const { files: home, inline } = await scriptsFor(bench.browser, `${bench.url}/`);
+  const files: Record<string, string[]> = {
+    "/": [...home, ...inline.map((t) => `(in the page, ${t.length} bytes)`)],
+  };
+  const bundle: NonNullable<BenchResults["bundle"]> = { "/": gzipOf(home, inline), files };
   for (const s of INFO_SCREENS) {
-    const all = await scriptsFor(bench.browser, `${bench.url}${s}`);
+    const { files: all } = await scriptsFor(bench.browser, `${bench.url}${s}`);
     const added = [...all].filter((p) => !home.has(p));
     bundle[s] = gzipOf(added);
     files[s] = added;

@@ -80,7 +80,7 @@ export async function serveBuilds(
   for (const b of builds) {
     sites.push({
       root: b.root,
-      csp: await headerPolicyOfBuild(b.mode, b.env ?? {}),
+      csp: await headerPolicyOfBuild(b.mode, b.root, b.env ?? {}),
       port: b.port,
       https: b.https,
       extra: b.extra,

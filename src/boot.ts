@@ -1,9 +1,11 @@
 // The page's entry, one file with nothing to fetch before it runs: the one stylesheet (fonts, the
 // first frame of index.html, the busy indicators, the play control), the browser player service,
 // and the first frame's listen screen with its live play control (src/start/first_screen.ts),
-// which plays before the toolkit has loaded. The control waits for no picture. The app bundle, in stages, and the first state's
+// which plays before the toolkit has loaded. The control waits for no picture. The first state's
 // requests wait for the first frame to be drawn (500 ms at most, src/start/after_first_frame.ts),
-// unless a tap comes first: the listener waits for neither.
+// unless a tap comes first. On the listen screen the app bundle, in stages, keeps out of the
+// first tap's way (src/start/app_moment.ts): it is asked for once that tap has its answer, at
+// once on any other input, or once the first frame has stood for a moment without a tap.
 //
 // A bundle that does not load (a flaky first visit, a deployment that removed the old hashed
 // files) is asked for once more, a second later; if that fails too, or the app throws while it
@@ -21,6 +23,7 @@ import "./platform/busy.css";
 import { startBrowserPlayerService } from "./platform/radio_player_service";
 import { reconnectWindowMs } from "./settings";
 import { afterFirstFrame } from "./start/after_first_frame";
+import { whenAppWanted } from "./start/app_moment";
 import {
   type FirstScreen,
   firstFrameId,
@@ -59,9 +62,19 @@ function loadApp(first: FirstScreen, firstFrame: Node | undefined, retries: numb
 const firstFrame = document.getElementById(firstFrameId)?.cloneNode(true);
 startBrowserPlayerService({ reconnectWindowMs });
 const first = startFirstScreen(document, { whenDrawn: afterFirstFrame });
-// Elsewhere than the listen screen the first frame is the wave alone, with no picture to wait for.
+// Elsewhere than the listen screen the first frame is the wave alone, with no picture to wait for
+// and no control to keep clear: the app is asked for at once.
 if (opensListenScreen(location.pathname, import.meta.env.BASE_URL)) {
-  afterFirstFrame(() => loadApp(first, firstFrame, 1));
+  whenAppWanted(
+    document,
+    {
+      whenDrawn: afterFirstFrame,
+      state: first.peek,
+      quietMs: timings.appQuietMs,
+      answerWaitMs: timings.appAnswerWaitMs,
+    },
+    () => loadApp(first, firstFrame, 1),
+  );
 } else {
   loadApp(first, firstFrame, 1);
 }

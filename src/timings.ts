@@ -59,6 +59,13 @@ export interface Timings {
    * requests wait for the first frame to be drawn (a tap on the play control does not wait).
    */
   readonly firstFrameWaitMs: number;
+  /**
+   * start/app_moment.ts: on the listen screen, how long the first frame stands without a tap
+   * before the app bundle is asked for (a tap on play defers it to its answer).
+   */
+  readonly appQuietMs: number;
+  /** start/app_moment.ts: the longest the app bundle waits for a tap on play to be answered. */
+  readonly appAnswerWaitMs: number;
   /** quorvel_radio_player/radio_page.ts: the period of the title lookup. */
   readonly songPeriodMs: number;
   /** quorvel_radio_player/radio_page.ts: the number of title lookup ticks of one listen screen. */
@@ -87,6 +94,8 @@ export const timings: Timings = {
   loadRetryAfterMs: 1_000,
   loadingGraceMs: 3_000,
   firstFrameWaitMs: 500,
+  appQuietMs: 1_000,
+  appAnswerWaitMs: 4_000,
   songPeriodMs: 15_000,
   songTickLimit: 10_000,
   marqueeForwardMs: 7_000,

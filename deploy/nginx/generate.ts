@@ -2,9 +2,15 @@
 // Writes a station's nginx site files from its build settings (the same VITE_* values and env
 // files that its build reads), so the header policy always names the hosts that build reaches:
 //
-//   npm run deploy:nginx -- [--mode production] [--root /var/www/radio-lumar]
+//   npm run deploy:nginx -- [--mode production] [--root /var/www/radio-lumar] [--dist dist]
 //       [--server-name radio.example] [--certificate FILE --certificate-key FILE]
 //       [--status-upstream master.internal:80] [--no-brotli] [--out deploy/nginx/out]
+//
+// The policy also names the hash of the page's inline entry, read from the build in --dist
+// (what is uploaded to --root): make the file again after every build. While a site changes
+// builds, give --dist twice (the build being served and the new one): the header then allows
+// both pages' entries, so neither is refused between the upload and nginx's reload; make it
+// again with the new build alone afterwards.
 //
 // It writes radio-lumar.conf (for /etc/nginx/sites-available/, then linked into sites-enabled/):
 // the app; with a certificate, https on 443 and http on 80 redirecting to it. With
@@ -30,7 +36,13 @@ export interface SiteFileOptions {
   brotli: boolean;
 }
 
-function options(argv: string[]): SiteFileOptions & { out: string } {
+function options(argv: string[]): SiteFileOptions & { out: string; dist: string[] } {
+  const all = (name: string, fallback: string) => {
+    const given = argv.flatMap((a, i) =>
+      a === name && argv[i + 1] ? [argv[i + 1] as string] : [],
+    );
+    return (given.length > 0 ? given : [fallback]).map((d) => path.resolve(d));
+  };
   function arg(name: string, fallback: string): string;
   function arg(name: string, fallback: undefined): string | undefined;
   function arg(name: string, fallback: string | undefined) {
@@ -47,6 +59,7 @@ function options(argv: string[]): SiteFileOptions & { out: string } {
     statusUpstream: arg("--status-upstream", undefined),
     brotli: !argv.includes("--no-brotli"),
     out: path.resolve(arg("--out", path.join(REPO, "deploy/nginx/out"))),
+    dist: all("--dist", path.join(REPO, "dist")),
   };
 }
 
@@ -98,7 +111,7 @@ export function siteFiles(o: SiteFileOptions, csp: string): Record<string, strin
 
 async function main() {
   const o = options(process.argv.slice(2));
-  const csp = await headerPolicyOfBuild(o.mode);
+  const csp = await headerPolicyOfBuild(o.mode, o.dist);
   fs.mkdirSync(o.out, { recursive: true });
   for (const [name, text] of Object.entries(siteFiles(o, csp))) {
     fs.writeFileSync(path.join(o.out, name), text);

@@ -54,14 +54,22 @@ async function loopbacks(): Promise<string[]> {
 }
 
 /**
- * The header policy of a build, made from the settings as the build makes its <meta> policy.
- * It is TypeScript shared with the build, loaded here through Vite. `extra`: variables handed
- * to that build.
+ * The header policy of a build, made from the settings and the built page (the folder `dist`)
+ * as the build makes its <meta> policy. It is TypeScript shared with the build, loaded here
+ * through Vite. `extra`: variables handed to that build. Several folders (builds of the same
+ * settings) give one policy that allows the inline scripts of each: the one a site sends while
+ * it changes from one build to the next.
  */
 export async function headerPolicyOfBuild(
   mode: string,
+  dist: string | readonly string[],
   extra: Record<string, string> = {},
 ): Promise<string> {
+  const pages = (typeof dist === "string" ? [dist] : dist).map((d) => {
+    const page = path.join(d, "index.html");
+    if (!fs.existsSync(page)) throw new Error(`No build in ${d}: run npm run build first`);
+    return fs.readFileSync(page, "utf8");
+  });
   const { runnerImport } = await import("vite");
   const { module } = await runnerImport<typeof import("./policy.ts")>(
     path.join(REPO, "deploy/nginx/policy.ts"),
@@ -71,7 +79,7 @@ export async function headerPolicyOfBuild(
       root: REPO,
     },
   );
-  return module.headerPolicyOfBuild(mode, REPO, extra);
+  return module.headerPolicyOfBuild(mode, REPO, extra, pages.join("\n"));
 }
 
 /** Read access for the account nginx's workers run under, all the way down. */
@@ -301,12 +309,10 @@ async function cli(argv: string[]): Promise<void> {
   }
   const mode = arg("--mode", "production");
   const root = path.resolve(arg("--root", path.join(REPO, "dist")));
-  if (!fs.existsSync(path.join(root, "index.html"))) {
-    throw new Error(`No build in ${root}: run npm run build first`);
-  }
   const port = arg("--port", undefined);
+  const csp = await headerPolicyOfBuild(mode, root);
   const nginx = await startNginx({
-    sites: [{ root, csp: await headerPolicyOfBuild(mode), port: port ? Number(port) : undefined }],
+    sites: [{ root, csp, port: port ? Number(port) : undefined }],
   });
   console.log(`Serving ${root} at ${nginx.urls[0]} (nginx pid ${nginx.pid}); Ctrl-C stops it.`);
   await new Promise((resolve) => {

@@ -275,6 +275,8 @@ describe("the generated production files", () => {
     (_, name) => {
       const out = fs.mkdtempSync(path.join(os.tmpdir(), "nginx-generate-"));
       try {
+        fs.mkdirSync(path.join(out, "dist"));
+        fs.writeFileSync(path.join(out, "dist", "index.html"), "<body><script>alert(1)</script>");
         const run = (serverName: string) =>
           spawnSync(
             path.join(REPO, "node_modules/.bin/tsx"),
@@ -282,6 +284,8 @@ describe("the generated production files", () => {
               path.join(import.meta.dirname, "generate.ts"),
               "--server-name",
               serverName,
+              "--dist",
+              path.join(out, "dist"),
               "--out",
               path.join(out, "site"),
             ],
@@ -294,14 +298,46 @@ describe("the generated production files", () => {
         // The same run with a list of names nginx takes writes them as they are.
         const written = run("radio.example www.radio.example");
         expect(written.stderr).toBe("");
-        expect(fs.readFileSync(path.join(out, "site", "radio-lumar.conf"), "utf8")).toContain(
-          "    server_name radio.example www.radio.example;\n",
+        const conf = fs.readFileSync(path.join(out, "site", "radio-lumar.conf"), "utf8");
+        expect(conf).toContain("    server_name radio.example www.radio.example;\n");
+        // Both policies are enforced: the header allows the built page's inline script too.
+        expect(conf).toContain(
+          "script-src 'self' 'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='; ",
         );
       } finally {
         fs.rmSync(out, { recursive: true, force: true });
       }
-      // Two runs of the generator through tsx, each a fresh Node process: seconds on a busy machine.
     },
+    // Two runs of the generator through tsx, each a fresh Node process: seconds on a busy machine.
     30_000,
   );
+
+  it("allow the inline entries of two builds at once, for the switch from one to the next", () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), "nginx-generate-"));
+    try {
+      fs.mkdirSync(path.join(out, "dist"));
+      fs.writeFileSync(path.join(out, "dist", "index.html"), "<body><script>alert(1)</script>");
+      fs.mkdirSync(path.join(out, "next"));
+      fs.writeFileSync(path.join(out, "next", "index.html"), "<body><script>alert(2)</script>");
+      const both = spawnSync(
+        path.join(REPO, "node_modules/.bin/tsx"),
+        [
+          path.join(import.meta.dirname, "generate.ts"),
+          "--dist",
+          path.join(out, "dist"),
+          "--dist",
+          path.join(out, "next"),
+          "--out",
+          path.join(out, "both"),
+        ],
+        { encoding: "utf8" },
+      );
+      expect(both.stderr).toBe("");
+      expect(fs.readFileSync(path.join(out, "both", "radio-lumar.conf"), "utf8")).toContain(
+        "script-src 'self' 'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI=' 'sha256-4axlHpxgDbFzJObpXPFZgZhULrEGgJiud3OwxN9unHg='; ",
+      );
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  }, 20_000);
 });

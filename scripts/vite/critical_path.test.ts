@@ -57,6 +57,15 @@ describe("the first frame's page", () => {
   });
 });
 
+/** The finished output through the plugin's last step, as the build runs it. */
+function finish(bundle: Record<string, unknown>, selfContainedEntry = true) {
+  const plugin = criticalPath({ selfContainedEntry });
+  (plugin.configResolved as (c: ResolvedConfig) => void)({ base: "/" } as ResolvedConfig);
+  const hook = plugin.generateBundle as { handler: (o: unknown, b: unknown) => void };
+  hook.handler.call({} as never, {}, bundle);
+  return bundle;
+}
+
 describe("the page's entry script", () => {
   const css = { "assets/index-abc.css": SHELL_CSS };
 
@@ -70,5 +79,61 @@ describe("the page's entry script", () => {
     const entry = { fileName: "assets/index-1.js", imports: ["assets/loader-2.js"] };
     expect(() => transform(page(), css, "/", entry)).toThrow(/assets\/loader-2\.js/);
     expect(() => transform(page(), css, "/", entry, false)).not.toThrow();
+  });
+
+  const chunk = (fileName: string, code: string, imports: string[] = []) => ({
+    type: "chunk",
+    fileName,
+    code,
+    imports,
+    dynamicImports: [] as string[],
+    isEntry: false,
+    facadeModuleId: null as string | null,
+  });
+  const entryTag = '<script type="module" crossorigin src="/assets/index-1.js"></script>';
+  const built = (code: string, dynamicImports: string[] = []) => ({
+    ...chunk("assets/index-1.js", code),
+    dynamicImports,
+    isEntry: true,
+    facadeModuleId: "/app/index.html",
+  });
+  const pageAsset = () => ({
+    type: "asset",
+    fileName: "index.html",
+    source: `<head>${entryTag}</head><body><div id="root"></div></body>`,
+  });
+
+  it("is written at the end of the body, and its file and every import of it leave the build", () => {
+    const entry = built('import("./main-2.js");export{go as G};', ["assets/main-2.js"]);
+    const main = chunk("assets/main-2.js", 'import{G as g}from"./index-1.js";g();', [
+      entry.fileName,
+    ]);
+    const html = pageAsset();
+    const bundle = finish({ "index.html": html, [entry.fileName]: entry, [main.fileName]: main });
+    expect(html.source).not.toContain("index-1.js");
+    expect(html.source).toMatch(
+      /<div id="root"><\/div><script type="module">import\("\/assets\/main-2\.js"\);globalThis\.\w+=Object\.freeze\(\{get G\(\)\{return go\}\}\);<\/script>\s*<\/body>$/,
+    );
+    expect(Object.keys(bundle)).not.toContain(entry.fileName);
+    expect(main.code).not.toContain("index-1.js");
+  });
+
+  it("fails the build when a chunk's preload list would still ask for the entry's file", () => {
+    const entry = built("go();");
+    const screen = chunk("assets/contacts-2.js", 'const d=["assets/index-1.js"];');
+    const bundle = {
+      "index.html": pageAsset(),
+      [entry.fileName]: entry,
+      [screen.fileName]: screen,
+    };
+    expect(() => finish(bundle)).toThrow(/contacts-2\.js still names assets\/index-1\.js/);
+  });
+
+  it("stays a file of its own in the browser-test build", () => {
+    const entry = built("go();");
+    const html = pageAsset();
+    const bundle = finish({ "index.html": html, [entry.fileName]: entry }, false);
+    expect(html.source).toContain(entryTag);
+    expect(Object.keys(bundle)).toContain(entry.fileName);
   });
 });

@@ -15,14 +15,17 @@
 //   statically would be one request that, failing, leaves the page with neither. The build fails
 //   when the bundler has split a static import off the entry. (The browser-test build has test
 //   pages that share the player's modules with the entry, and turns this off.)
+// - a self-contained entry is written into the page, at the end of its body (inline_entry.ts):
+//   the first frame's markup comes before its bytes, and the play control needs no request of
+//   its own. Its file leaves the build, and no chunk's preload list names it.
 //
 // Runs after the offline-start plugin, which writes the manifest link.
 
 import type { Plugin } from "vite";
+import { inlineEntryInto, type OutputItem } from "./inline_entry.ts";
 
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)"\s*\/?>/g;
 const MANIFEST = /<link rel="manifest" href="[^"]*"[^>]*>/g;
-
 export interface CriticalPathOptions {
   /** Inline stylesheets up to this size. */
   maxBytes?: number;
@@ -41,6 +44,15 @@ export function criticalPath({
     enforce: "post",
     configResolved(config) {
       base = config.base;
+    },
+    // After every other plugin's work on the output: the preload lists are filled in by then.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        if (selfContainedEntry && base.startsWith("/")) {
+          inlineEntryInto(bundle as unknown as Record<string, OutputItem>, "index.html", base);
+        }
+      },
     },
     transformIndexHtml: {
       order: "post",

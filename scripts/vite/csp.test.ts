@@ -1,7 +1,7 @@
 import type { IndexHtmlTransformHook } from "vite";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readSettings } from "../../src/settings";
-import { contentSecurityPolicy, cspPlugin } from "./csp";
+import { contentSecurityPolicy, cspPlugin, inlineScriptHashes } from "./csp";
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(
@@ -66,7 +66,7 @@ describe("Content-Security-Policy", () => {
     expect(() => policy({ VITE_PICTURE_BASE_URL: "/pictures" })).toThrow(/absolute/);
   });
 
-  it("goes right after the charset and fails a page with inline script", async () => {
+  it("goes right after the charset, allows the page's inline scripts by hash and fails inline handlers", async () => {
     const plugin = cspPlugin(readSettings({}));
     const hook = plugin.transformIndexHtml as { handler: IndexHtmlTransformHook };
     const run = (html: string) =>
@@ -76,11 +76,48 @@ describe("Content-Security-Policy", () => {
     expect(out).toMatch(
       /^<html><head><meta charset="UTF-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="default-src 'self';[^"]*" \/><script/,
     );
-    await expect(async () => run("<head><script>alert(1)</script></head>")).rejects.toThrow(
-      /inline script/,
+    expect(directives(/content="([^"]*)"/.exec(out)?.[1] ?? "").get("script-src")).toEqual([
+      "'self'",
+    ]);
+    const inline = String(
+      await run('<head><meta charset="UTF-8"><script>alert(1)</script></head>'),
     );
+    // The hash a browser computes over the element's text.
+    expect(directives(/content="([^"]*)"/.exec(inline)?.[1] ?? "").get("script-src")).toEqual([
+      "'self'",
+      "'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='",
+    ]);
     await expect(async () => run('<body><img src=x onerror="alert(1)"></body>')).rejects.toThrow(
-      /inline script/,
+      /inline event handler/,
     );
+  });
+
+  it("hashes a script written into the page once the pages were made, when the output is finished", async () => {
+    const plugin = cspPlugin(readSettings({}));
+    const hook = plugin.transformIndexHtml as { handler: IndexHtmlTransformHook };
+    const made = String(
+      await hook.handler.call({} as never, '<head><meta charset="UTF-8"></head><body></body>', {
+        path: "/index.html",
+        filename: "index.html",
+      }),
+    );
+    const page = {
+      type: "asset",
+      fileName: "index.html",
+      source: made.replace("</body>", "<script>alert(1)</script></body>"),
+    };
+    const finish = plugin.generateBundle as { handler: (o: unknown, b: unknown) => void };
+    finish.handler.call({} as never, {}, { "index.html": page });
+    expect(directives(/content="([^"]*)"/.exec(page.source)?.[1] ?? "").get("script-src")).toEqual([
+      "'self'",
+      "'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='",
+    ]);
+  });
+
+  it("takes nothing but hashes as script sources", () => {
+    expect(
+      inlineScriptHashes('<script src="/a.js"></script><script type="module">go()</script>'),
+    ).toHaveLength(1);
+    expect(() => contentSecurityPolicy(readSettings({}), ["'unsafe-inline'"])).toThrow(/hash/);
   });
 });

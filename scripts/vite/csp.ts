@@ -9,13 +9,17 @@
 //   and the streams, which the streaming path fetches;
 // - pictures: the app's own origin, data: (tiny inline pictures of the toolkit) and the host of
 //   the information screens' pictures;
-// - scripts: only files of the app's own origin; the build fails if a page carries inline script.
+// - scripts: files of the app's own origin, and the page's own inline scripts by their sha256
+//   hashes (the entry is written into the page, see inline_entry.ts); never 'unsafe-inline',
+//   so a script injected into the page does not run. The build fails if a page carries an
+//   inline event handler, which no hash can allow.
 //
 // style-src needs 'unsafe-inline': MUI renders through emotion, which inserts <style> elements at
 // run time, and React writes style attributes; neither carries script. A <meta> policy cannot
 // carry frame-ancestors (nor report-uri or sandbox); a server that hosts the app should send
 // frame-ancestors 'none' as a header. The dev server gets no policy: its client is inline script.
 
+import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
 import { escapeHtml } from "../../src/platform/busy_markup.ts";
 import type { Settings } from "../../src/settings.ts";
@@ -36,11 +40,30 @@ function origin(address: string, what: string): string {
   return url.origin;
 }
 
+const INLINE_SCRIPTS = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
+
+/** The policy's sources for the inline scripts of `html`: 'sha256-...' of each one's text. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPTS)].map(
+    ([, text]) =>
+      `'sha256-${createHash("sha256")
+        .update(text ?? "", "utf8")
+        .digest("base64")}'`,
+  );
+}
+
 /**
- * The policy's directives, in order, for the given settings. Throws on a setting that is not a
- * plain host or http(s) address, so that no value can smuggle a directive in.
+ * The policy's directives, in order, for the given settings and the hashes of the page's
+ * inline scripts. Throws on a setting that is not a plain host or http(s) address, so that no
+ * value can smuggle a directive in.
  */
-export function cspDirectives(settings: ReachedHosts): [name: string, value: string][] {
+export function cspDirectives(
+  settings: ReachedHosts,
+  scriptHashes: readonly string[] = [],
+): [name: string, value: string][] {
+  if (scriptHashes.some((h) => !/^'sha256-[A-Za-z0-9+/]+={0,2}'$/.test(h))) {
+    throw new Error(`Not a script hash: ${JSON.stringify(scriptHashes)}`);
+  }
   const { streamHost, statusUrl, pictureBaseUrl } = settings;
   if (!/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(streamHost)) {
     throw new Error(`The stream host setting is not a host name: ${JSON.stringify(streamHost)}`);
@@ -49,7 +72,7 @@ export function cspDirectives(settings: ReachedHosts): [name: string, value: str
   const unique = (list: string[]) => [...new Set(list)].join(" ");
   return [
     ["default-src", "'self'"],
-    ["script-src", "'self'"],
+    ["script-src", unique(["'self'", ...scriptHashes])],
     ["style-src", "'self' 'unsafe-inline'"],
     ["img-src", unique(["'self'", "data:", origin(pictureBaseUrl, "picture address")])],
     ["media-src", unique([...streams, "blob:"])],
@@ -63,31 +86,59 @@ export function cspDirectives(settings: ReachedHosts): [name: string, value: str
   ];
 }
 
-/** The policy text for the given settings. */
-export function contentSecurityPolicy(settings: ReachedHosts): string {
-  return cspDirectives(settings)
+/** The policy text for the given settings and the hashes of the page's inline scripts. */
+export function contentSecurityPolicy(
+  settings: ReachedHosts,
+  scriptHashes: readonly string[] = [],
+): string {
+  return cspDirectives(settings, scriptHashes)
     .map(([name, value]) => `${name} ${value}`)
     .join("; ");
 }
 
-const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>/i;
 const INLINE_HANDLER = /<[^>]+\son[a-z]+\s*=/i;
 
-/** Writes the policy into each built page, and refuses pages that the policy would break. */
+const META = /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(" \/>)/;
+
+/** `html` with its policy's script hashes made again from its inline scripts as they are now. */
+export function rehashPolicy(html: string, settings: ReachedHosts): string {
+  const policy = escapeHtml(contentSecurityPolicy(settings, inlineScriptHashes(html)));
+  return html.replace(META, (_, open: string, close: string) => `${open}${policy}${close}`);
+}
+
+/**
+ * Writes the policy into each built page, with the hashes of that page's inline scripts, and
+ * refuses pages that the policy would break. A script written into a page once the pages are
+ * made (critical_path.ts) gets its hash when the output is finished: this plugin is listed
+ * after that one, so the hashes are those of the text that is served.
+ */
 export function cspPlugin(settings: ReachedHosts): Plugin {
-  // Made once, when the config is read: a bad setting fails the build before anything is built.
-  const policy = contentSecurityPolicy(settings);
+  // Checked once, when the config is read: a bad setting fails the build before anything else.
+  contentSecurityPolicy(settings);
   return {
     name: "radio-content-security-policy",
     apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "asset" || !file.fileName.endsWith(".html")) continue;
+          const html =
+            typeof file.source === "string" ? file.source : new TextDecoder().decode(file.source);
+          file.source = rehashPolicy(html, settings);
+        }
+      },
+    },
     transformIndexHtml: {
       order: "post",
       handler(html, context) {
-        if (INLINE_SCRIPT.test(html) || INLINE_HANDLER.test(html)) {
+        if (INLINE_HANDLER.test(html)) {
           throw new Error(
-            `${context.path} carries inline script, which the Content-Security-Policy forbids`,
+            `${context.path} carries an inline event handler, which the Content-Security-Policy forbids`,
           );
         }
+        const policy = contentSecurityPolicy(settings, inlineScriptHashes(html));
         // Right after the charset declaration, which has to stay within the first bytes, and
         // before anything that loads.
         const tag = `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(policy)}" />`;
