@@ -13,7 +13,7 @@ import type {
   StreamEnvironment,
   StreamResponse,
   TimeRangesLike,
-} from "../platform/player/media_source_stream";
+} from "../platform/player/media_types";
 import * as feedModule from "../platform/player/source_buffer_feed";
 
 export class FakeRanges implements TimeRangesLike {
@@ -120,6 +120,8 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
   /** The SourceBuffer types this browser takes; Chromium's by default. */
   static types = new Set(["audio/mpeg", "audio/aac"]);
   static instances: FakeMediaSource[] = [];
+  /** What each byte of the SourceBuffers made from now on stands for. */
+  static secondsPerByte = 1;
   static isTypeSupported(type: string): boolean {
     return FakeMediaSource.types.has(type);
   }
@@ -143,6 +145,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
     if (this.readyState !== "open") throw new DOMException("not open", "InvalidStateError");
     if (!FakeMediaSource.types.has(type)) throw new DOMException(type, "NotSupportedError");
     const buffer = new FakeSourceBuffer(type);
+    buffer.secondsPerByte = FakeMediaSource.secondsPerByte;
     this.buffers.push(buffer);
     return buffer;
   }
@@ -216,8 +219,9 @@ export class FakeFetch {
 }
 
 /** A streaming environment of fakes; `fetches` and `revoked` record what the path did. */
-export function fakeStreamEnvironment() {
+export function fakeStreamEnvironment(secondsPerByte = 1) {
   FakeMediaSource.instances = [];
+  FakeMediaSource.secondsPerByte = secondsPerByte;
   FakeMediaSource.types = new Set(["audio/mpeg", "audio/aac"]);
   const fetches: FakeFetch[] = [];
   const revoked: string[] = [];

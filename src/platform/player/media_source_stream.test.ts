@@ -7,14 +7,14 @@ import {
   type FakeSourceBuffer,
   fakeStreamEnvironment,
 } from "../../test_support/stream_fakes";
-import {
-  browserStreamEnvironment,
-  MediaSourceStream,
-  type StreamOptions,
-} from "./media_source_stream";
+import { timings } from "../../timings";
+import { browserStreamEnvironment, MediaSourceStream } from "./media_source_stream";
+import type { FeedOptions } from "./media_types";
 import { trimBehind, trimForQuota } from "./source_buffer_feed";
 
 const URL_A = "http://localhost/virapp";
+const feedDefaults: FeedOptions = timings;
+const log = () => {};
 
 describe("trim policies", () => {
   it.each([
@@ -96,17 +96,12 @@ describe("feeding the SourceBuffer", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function open(options: StreamOptions = {}) {
+  function open(options: Partial<FeedOptions> = {}) {
     const stream = new MediaSourceStream(
       URL_A,
-      () => playhead,
       fake.env,
-      {
-        onFallBack: (r, cause) => reports.push(`${cause}: ${r}`),
-        onBroken: (r, undecodable) =>
-          reports.push(`broken${undecodable ? " (undecodable)" : ""}: ${r}`),
-      },
-      options,
+      { playhead: () => playhead, onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`), log },
+      { ...feedDefaults, ...options },
     );
     const source = fake.sourceOf(stream.objectUrl) as FakeMediaSource;
     const request = fake.fetches.at(-1);
@@ -182,34 +177,32 @@ describe("feeding the SourceBuffer", () => {
     request.send(2);
     request.send(2);
     await settle();
-    expect(reports).toEqual([
-      "broken: the stream failed (the buffer is full ahead of the playhead)",
-    ]);
+    expect(reports).toEqual(["full: the buffer is full ahead of the playhead"]);
     expect(request.signal.aborted).toBe(true);
   });
 
   it.each([
-    ["a refused fetch is the one refusal", (r: Req) => r.refuse(), "refused"],
-    ["an error answer is a break", (r: Req) => r.respond(404), "broken"],
+    ["a refused fetch", (r: Req) => r.refuse(), "refused"],
+    ["an error answer", (r: Req) => r.respond(404), "rejected"],
     [
-      "the end of the body is a break",
+      "the end of the body",
       (r: Req) => {
         r.respond();
         r.send(1);
         r.end();
       },
-      "broken",
+      "ended",
     ],
     [
-      "a failure of the body is a break",
+      "a failure of the body",
       (r: Req) => {
         r.respond();
         r.send(1);
         r.fail();
       },
-      "broken",
+      "cut",
     ],
-  ])("%s, reported once", async (_, happen, kind) => {
+  ])("%s, reported once as its kind", async (_, happen, kind) => {
     const { source, request } = open();
     source.open();
     happen(request);
@@ -229,9 +222,7 @@ describe("feeding the SourceBuffer", () => {
     bufferOf(source).failNextAppend = true;
     request.send(1);
     await settle();
-    expect(reports).toEqual([
-      "broken (undecodable): the stream failed (the audio could not be decoded)",
-    ]);
+    expect(reports).toEqual(["undecodable: the audio could not be decoded"]);
   });
 
   it("abort ends the connection and keeps the buffer attached; close ends the source too", async () => {
@@ -282,17 +273,12 @@ describe("what the stream is and where its audio begins", () => {
     return { bytes, first: frames[0] as number };
   };
 
-  function open(options: StreamOptions = {}) {
+  function open(options: Partial<FeedOptions> = {}) {
     const stream = new MediaSourceStream(
       URL_A,
-      () => 0,
       fake.env,
-      {
-        onFallBack: (r, cause) => reports.push(`${cause}: ${r}`),
-        onBroken: (r, undecodable) =>
-          reports.push(`broken${undecodable ? " (undecodable)" : ""}: ${r}`),
-      },
-      options,
+      { playhead: () => 0, onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`), log },
+      { ...feedDefaults, ...options },
     );
     const source = fake.sourceOf(stream.objectUrl) as FakeMediaSource;
     const request = fake.fetches.at(-1);
@@ -347,7 +333,7 @@ describe("what the stream is and where its audio begins", () => {
     [
       "a named format whose frames never chain is undecodable",
       "audio/mpeg",
-      /^broken \(undecodable\): no audio\/mpeg frames/,
+      /^undecodable: no audio\/mpeg frames/,
     ],
     ["bytes of no known format may still play plain", null, /^unsupported: no known audio/],
   ])("%s", async (_, contentType, want) => {
@@ -376,9 +362,7 @@ describe("what the stream is and where its audio begins", () => {
     await settle();
     if (undecodable)
       expect(reports).toEqual([
-        expect.stringMatching(
-          /^broken \(undecodable\): \d+ bytes of audio\/mpeg decoded to nothing$/,
-        ),
+        expect.stringMatching(/^undecodable: \d+ bytes of audio\/mpeg decoded to nothing$/),
       ]);
     else expect(reports).toEqual([]);
   });
