@@ -22,13 +22,17 @@ describe("the track of a real stream's first frame", () => {
     aac_128k: { sampleRate: 44100, channels: 2, audioSpecificConfig: new Uint8Array([0x12, 0x10]) },
     aac_64k: { sampleRate: 48000, channels: 2, audioSpecificConfig: new Uint8Array([0x11, 0x90]) },
   } as const;
+  const TYPES: Record<string, string[]> = {
+    mp3_128k: ['audio/mp4; codecs="mp3"', 'audio/mp4; codecs="mp4a.6B"'],
+    mp3_32k_mono: ['audio/mp4; codecs="mp3"', 'audio/mp4; codecs="mp4a.69"'],
+    aac_128k: ['audio/mp4; codecs="mp4a.40.2"'],
+    aac_64k: ['audio/mp4; codecs="mp4a.40.2"'],
+  };
   it.each(STREAMS)("%s", (name, kind, bytes) => {
     const first = new FrameSplitter(kind).push(bytes)[0] as Uint8Array;
     const track = trackOf(kind, first);
     expect(track).toMatchObject(expected[name as keyof typeof expected]);
-    expect(new Fmp4Muxer(track as NonNullable<typeof track>).type).toBe(
-      kind === "mp3" ? 'audio/mp4; codecs="mp3"' : 'audio/mp4; codecs="mp4a.40.2"',
-    );
+    expect(new Fmp4Muxer(track as NonNullable<typeof track>).types).toEqual(TYPES[name]);
   });
 
   it("is none for bytes that are no frame", () => {

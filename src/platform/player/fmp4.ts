@@ -57,20 +57,33 @@ export function trackOf(kind: FrameKind, frame: Uint8Array): TrackInfo | undefin
   };
 }
 
-/** The MediaSource type of a track's segments. */
-export function fmp4Type(track: TrackInfo): string {
-  if (track.kind === "mp3") return 'audio/mp4; codecs="mp3"';
+/**
+ * The MediaSource types that name a track's segments, the likeliest first: engines differ in
+ * how they spell MP3 in MP4 (Firefox ESR 153 takes only "mp3", WebKitGTK 2.50 only the object
+ * type, "mp4a.6B"), so the caller takes the first that `isTypeSupported` accepts.
+ */
+export function fmp4Types(track: TrackInfo): readonly string[] {
+  if (track.kind === "mp3") {
+    const objectType = track.objectType.toString(16).toUpperCase();
+    return ['audio/mp4; codecs="mp3"', `audio/mp4; codecs="mp4a.${objectType}"`];
+  }
   const audioObjectType = ((track.audioSpecificConfig?.[0] ?? 0x10) >> 3) & 0x1f;
-  return `audio/mp4; codecs="mp4a.40.${audioObjectType}"`;
+  return [`audio/mp4; codecs="mp4a.40.${audioObjectType}"`];
 }
 
 export class Fmp4Muxer {
-  readonly type: string;
+  /** The types that name this muxer's output, the likeliest first (`fmp4Types`). */
+  readonly types: readonly string[];
   private sequence = 0;
   private time = 0;
 
   constructor(readonly track: TrackInfo) {
-    this.type = fmp4Type(track);
+    this.types = fmp4Types(track);
+  }
+
+  /** The likeliest of `types`. */
+  get type(): string {
+    return this.types[0] as string;
   }
 
   /** Samples (at the stream's rate) of audio in the fragments made so far. */
