@@ -6,6 +6,7 @@
 //   holds. Checksums are checked only while resynchronising: the stream's own pages are trusted.
 // - Packets are joined across pages. A page that continues a packet whose start never came (the
 //   first page of Icecast's burst may, or the page after a lost one) has that part dropped.
+// - `reset()` before the bytes of a new connection drops what the old one left unfinished.
 
 /** One Ogg page; `granule` is -1 when no packet ends on it. */
 export interface OggPage {
@@ -83,6 +84,12 @@ export class OggPageReader {
     this.rest = b.slice(at);
     return pages;
   }
+
+  /** The bytes that follow start afresh (a new connection): a page cut short is dropped. */
+  reset(): void {
+    this.rest = new Uint8Array(0);
+    this.lost = false;
+  }
 }
 
 /** The packets of a page, joined across pages; a packet whose start never came is dropped. */
@@ -96,6 +103,14 @@ export class OggPacketReader {
   /** Each whole page with the packets that end on it. */
   push(chunk: Uint8Array): { page: OggPage; packets: Uint8Array[] }[] {
     return this.pages.push(chunk).map((page) => ({ page, packets: this.packetsOf(page) }));
+  }
+
+  /** The bytes that follow start afresh (a new connection): a packet cut short is dropped. */
+  reset(): void {
+    this.pages.reset();
+    this.carry = [];
+    this.skipping = false;
+    this.last = undefined;
   }
 
   private packetsOf(page: OggPage): Uint8Array[] {

@@ -20,12 +20,19 @@ const CODEC_ID = { opus: "A_OPUS", vorbis: "A_VORBIS" } as const;
 const TYPE = { opus: 'audio/webm; codecs="opus"', vorbis: 'audio/webm; codecs="vorbis"' } as const;
 const codecs = ["opus", "vorbis"] as const;
 
-/** The capture without its unfinished last page, as a stream that goes on would send it. */
-function wholePages(codec: "opus" | "vorbis"): Uint8Array {
-  const pages = new OggPacketReader().push(oggBurst(codec));
-  const length = pages.reduce((n, { page }) => n + 27 + page.lacing.length + page.body.length, 0);
-  return oggBurst(codec).subarray(0, length);
+/** The capture's whole pages, each as its bytes. */
+function pagesOf(codec: "opus" | "vorbis"): Uint8Array[] {
+  const bytes = oggBurst(codec);
+  let at = 0;
+  return new OggPacketReader().push(bytes).map(({ page }) => {
+    const length = 27 + page.lacing.length + page.body.length;
+    at += length;
+    return bytes.subarray(at - length, at);
+  });
 }
+
+/** The capture without its unfinished last page, as a stream that goes on would send it. */
+const wholePages = (codec: "opus" | "vorbis") => concat(pagesOf(codec));
 
 /** Everything `bytes` gives, pushed in pieces of `size`. */
 function rewrap(bytes: Uint8Array, size = bytes.length, muxer = new OggToWebm()): Uint8Array {
@@ -147,6 +154,41 @@ describe("WebM from a real Icecast answer", () => {
     const muxer = new OggToWebm();
     expect(muxer.push(bytes.subarray(headerBytes))).toHaveLength(0);
     expect(muxer.type).toBeUndefined();
+  });
+});
+
+describe("a new connection to the same stream", () => {
+  // The audio pages of the Vorbis capture (four) after its two header pages.
+  const [h1, h2, ...a] = pagesOf("vorbis");
+  const headers = concat([h1 as Uint8Array, h2 as Uint8Array]);
+  const packets = (pages: Uint8Array[]) =>
+    pages.flatMap((p) => new OggPacketReader().push(p).flatMap((x) => x.packets));
+  const half = (p: Uint8Array | undefined) => (p as Uint8Array).subarray(0, 500);
+  it.each([
+    ["a burst that overlaps: only what follows", [a[0], a[1]], [a[0], a[1], a[2]], [a[2]]],
+    ["a burst that overlaps all: nothing", [a[0], a[1]], [a[1]], []],
+    ["no overlap: all of it", [a[0]], [a[2], a[3]], [a[2], a[3]]],
+    [
+      "the old one cut mid-page: the page again, whole",
+      [a[0], half(a[1])],
+      [a[1], a[2]],
+      [a[1], a[2]],
+    ],
+  ])("%s", (_, before, after, expected) => {
+    const muxer = new OggToWebm();
+    const first = blocksOf(readEbml(muxer.push(concat([headers, ...(before as Uint8Array[])]))));
+    muxer.reconnected();
+    const out = muxer.push(concat([headers, ...(after as Uint8Array[])]));
+    const tree = readEbml(out);
+    expect(findAll(tree, 0x1a45dfa3)).toHaveLength(0);
+    const blocks = blocksOf(tree);
+    same(
+      blocks.map((b) => b.data),
+      packets(expected as Uint8Array[]),
+    );
+    // The timeline goes on from the old connection's last packet (1024 samples each here).
+    const end = (first[first.length - 1]?.ms ?? 0) + (1024 * 1000) / 44100;
+    if (blocks[0]) expect(Math.abs(blocks[0].ms - end)).toBeLessThanOrEqual(1);
   });
 });
 

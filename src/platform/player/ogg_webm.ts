@@ -19,6 +19,9 @@
 //   decoder setup differs (OpusHead; Vorbis identification or setup header); `type` then names
 //   the new codec, and a SourceBuffer whose type changed needs `changeType(type)` before the
 //   append. A codec other than Opus or Vorbis is skipped and leaves `type` undefined.
+// - After `reconnected()`, a new connection's bytes continue the old ones: its header pages give
+//   no new init segment, and the audio pages already pushed are skipped by their sequence
+//   number and granule position.
 
 import { concat, OggPacketReader } from "./ogg_pages";
 
@@ -138,9 +141,23 @@ export class OggToWebm {
   private serial: number | undefined;
   /** Where the next packet starts, in ms. */
   private at = 0;
+  /** The last audio pages of the stream: sequence number to granule position. */
+  private readonly had = new Map<number, number>();
+  private rejoining = false;
 
   get type(): string | undefined {
     return this.kind;
+  }
+
+  /**
+   * The bytes that follow come from a new connection to the stream: what the old one left
+   * unfinished is dropped, and the audio pages the new one repeats (Icecast's burst overlapping
+   * what was pushed: the same sequence number and granule position) are skipped, up to the first
+   * new one. The timeline goes on either way.
+   */
+  reconnected(): void {
+    this.packets.reset();
+    this.rejoining = true;
   }
 
   push(chunk: Uint8Array): Uint8Array {
@@ -148,10 +165,17 @@ export class OggToWebm {
     const blocks: { ms: number; data: Uint8Array }[] = [];
     for (const { page, packets } of this.packets.push(chunk)) {
       if (page.flags & 2) {
+        if (page.serial !== this.serial) this.had.clear();
         this.headers = [];
         this.codec = undefined;
         this.serial = page.serial;
       } else if (page.serial !== this.serial) continue;
+      else if (!this.headers && page.granule >= 0) {
+        if (this.rejoining && this.had.get(page.sequence) === page.granule) continue;
+        this.rejoining = false;
+        this.had.set(page.sequence, page.granule);
+        if (this.had.size > 64) this.had.delete(this.had.keys().next().value as number);
+      }
       for (const packet of packets) {
         if (this.headers) {
           this.headers.push(packet);
