@@ -8,8 +8,8 @@
 // object type 0x6B (MPEG-1) or 0x69 (MPEG-2 and 2.5); AAC frames lose their ADTS header, which
 // the track's AudioSpecificConfig stands for.
 
-import { adtsHeaderAt, mpegHeaderAt } from "../stream_format";
 import type { FrameKind } from "./frames";
+import { adtsHeaderAt, mpegHeaderAt } from "./stream_format";
 
 /** What the track needs to know of the stream, from its first frame (`trackOf`). */
 export interface TrackInfo {

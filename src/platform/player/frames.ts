@@ -12,7 +12,7 @@
 // Only the bytes held back between chunks (the last frame, whose successor has not come yet,
 // at most a frame or two) are copied, with as much of the next chunk as completes them.
 
-import { adtsHeaderAt, type FrameHeader, mpegHeaderAt } from "../stream_format";
+import { adtsHeaderAt, type FrameHeader, mpegHeaderAt } from "./stream_format";
 
 export type FrameKind = "mp3" | "aac";
 

@@ -64,9 +64,23 @@ describe("the capability check", () => {
   it.each([
     ["MediaSource with audio/mpeg", { MediaSource: ms(mp3), fetch, URL: URLs }, true],
     ["MediaSource with AAC alone", { MediaSource: ms(["audio/aac"]), fetch, URL: URLs }, true],
-    ["MediaSource with Ogg alone", { MediaSource: ms(["audio/ogg"]), fetch, URL: URLs }, true],
     [
-      "MediaSource that takes none of a radio's formats, as in Firefox",
+      "MediaSource with WebM Opus alone",
+      { MediaSource: ms(['audio/webm; codecs="opus"']), fetch, URL: URLs },
+      true,
+    ],
+    [
+      "MediaSource with MP3 in MP4 alone, as in Firefox",
+      { MediaSource: ms(['audio/mp4; codecs="mp3"']), fetch, URL: URLs },
+      true,
+    ],
+    [
+      "audio/ogg alone, which is no SourceBuffer type",
+      { MediaSource: ms(["audio/ogg"]), fetch, URL: URLs },
+      false,
+    ],
+    [
+      "MediaSource that takes none of a radio's formats",
       { MediaSource: ms(["audio/mp4", "audio/webm"]), fetch, URL: URLs },
       false,
     ],
@@ -154,10 +168,11 @@ describe("feeding the SourceBuffer", () => {
     const { source, request } = open({ keepBehindS: 1_000 });
     source.open();
     request.respond();
+    request.send(1);
     await settle();
     const buffer = bufferOf(source);
     buffer.capacityS = 20;
-    for (let i = 0; i < 20; i++) request.send(1);
+    for (let i = 0; i < 19; i++) request.send(1);
     await settle();
     playhead = 15;
     request.send(5);
@@ -172,6 +187,7 @@ describe("feeding the SourceBuffer", () => {
     const { source, request } = open();
     source.open();
     request.respond();
+    request.send(1);
     await settle();
     bufferOf(source).capacityS = 3;
     request.send(2);
@@ -270,7 +286,7 @@ describe("what the stream is and where its audio begins", () => {
     const dir = path.join(path.dirname(new URL(import.meta.url).pathname), "../fixtures");
     const bytes = new Uint8Array(fs.readFileSync(path.join(dir, `burst_${name}.bin`)));
     const { frames } = JSON.parse(fs.readFileSync(path.join(dir, `burst_${name}.json`), "utf8"));
-    return { bytes, first: frames[0] as number };
+    return { bytes, first: frames[0] as number, last: frames.at(-1) as number };
   };
 
   function open(options: Partial<FeedOptions> = {}) {
@@ -309,7 +325,7 @@ describe("what the stream is and where its audio begins", () => {
       : label.startsWith("a generic")
         ? "application/octet-stream"
         : (label.split(" ")[0] as string);
-    const { bytes, first } = fixture(name);
+    const { bytes, first, last } = fixture(name);
     const { source, request } = open();
     source.open();
     request.respond(200, contentType, bytes);
@@ -324,9 +340,10 @@ describe("what the stream is and where its audio begins", () => {
     expect(reports).toEqual([]);
     const buffer = source.buffers[0] as FakeSourceBuffer;
     expect(buffer.type).toBe(want);
-    // The first append starts at the burst's first whole frame.
+    // The first append starts at the burst's first whole frame; the last frame waits for the
+    // header of the next.
     expect(buffer.firstBytes).toEqual(bytes.slice(first, first + 16));
-    expect(buffer.appended).toEqual([bytes.length - first]);
+    expect(buffer.appendedBytes).toEqual([last - first]);
   });
 
   it.each([
@@ -340,7 +357,7 @@ describe("what the stream is and where its audio begins", () => {
     const { source, request } = open();
     source.open();
     request.respond(200, contentType, new Uint8Array(0));
-    for (let i = 0; i < 16; i++) request.send(4096);
+    for (let i = 0; i < 16; i++) request.send(new Uint8Array(4096));
     await settle();
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatch(want);
@@ -348,16 +365,17 @@ describe("what the stream is and where its audio begins", () => {
   });
 
   it.each([
-    // bytes after the first frame's pair, with nothing buffered -> undecodable?
-    ["less than a second of 128 kbit/s", {}, [8_000, 6_000], false],
-    ["a second of 128 kbit/s", {}, [8_000, 8_000], true],
-    ["the byte limit first", { undecodableAfterBytes: 6_000 }, [3_000, 3_000], true],
+    // frames sent (417 bytes each), with nothing buffered -> undecodable?
+    ["less than a second of 128 kbit/s", {}, [19, 14], false],
+    ["a second of 128 kbit/s", {}, [20, 20], true],
+    ["the byte limit first", { undecodableAfterBytes: 6_000 }, [8, 8], true],
   ])("bytes that decode to nothing: %s", async (_, options, sends, undecodable) => {
     const { source, request } = open(options);
     source.open();
+    FakeMediaSource.onBuffer = (buffer) => {
+      buffer.decodesNothing = true;
+    };
     request.respond();
-    await settle();
-    (source.buffers[0] as FakeSourceBuffer).decodesNothing = true;
     for (const n of sends) request.send(n);
     await settle();
     if (undecodable)

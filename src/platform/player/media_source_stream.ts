@@ -29,10 +29,7 @@ import type {
   StreamResponse,
 } from "./media_types";
 import { messageOf, type StreamEnd, streamEnd } from "./stream_end";
-import { kindOfContentType, MEDIA_SOURCE_TYPE } from "./stream_type";
-
-/** The SourceBuffer types of the formats a radio streams in; see stream_format.ts. */
-const OFFERED_TYPES = ["audio/mpeg", "audio/aac", "audio/ogg"];
+import { kindOfContentType, MEDIA_SOURCE_TYPE, OFFERED_TYPES, takes } from "./stream_type";
 
 /**
  * The browser's streaming facilities, if its MediaSource takes any format a radio streams in.
@@ -175,7 +172,7 @@ export class MediaSourceStream {
     // or on the MediaSource opening for a format it does not take.
     const contentType = response.headers.get("content-type");
     const named = kindOfContentType(contentType);
-    if (named && !isTypeSupported(this.env.MediaSource, MEDIA_SOURCE_TYPE[named])) {
+    if (named && !takes(named, (type) => isTypeSupported(this.env.MediaSource, type))) {
       return streamEnd(
         "unsupported",
         `this browser's MediaSource does not take ${MEDIA_SOURCE_TYPE[named]}`,

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetProcessState } from "../../test_support";
 import { FakeAudio } from "../../test_support/fake_audio";
-import { type FakeFetch, fakeStreamEnvironment } from "../../test_support/stream_fakes";
+import {
+  type FakeFetch,
+  FakeMediaSource,
+  fakeStreamEnvironment,
+} from "../../test_support/stream_fakes";
 import { EventChannel, MethodChannel } from "../channels";
 import {
   PLAYER_EVENT_CHANNEL,
@@ -591,10 +595,11 @@ describe("the streaming path", () => {
       await player.invokeMethod(PlayerMethod.play);
       fake.sourceOf(audio.src)?.open();
       const request = fake.fetches[0];
+      FakeMediaSource.onBuffer = (buffer) => {
+        buffer.failNextAppend = true;
+      };
       request?.respond();
       await flush();
-      const buffer = fake.sourceOf(audio.src)?.buffers[0];
-      if (buffer) buffer.failNextAppend = true;
       if (first === "element") audio.refuseSource();
       request?.send(100);
       await flush();
@@ -647,13 +652,14 @@ describe("the streaming path", () => {
       expect(service.path).toBe("stream");
       fake.sourceOf(audio.src)?.open();
       const request = fake.fetches.at(-1);
+      FakeMediaSource.onBuffer = (buffer) => {
+        buffer.decodesNothing = true;
+      };
       request?.respond();
-      await flush();
-      const buffer = fake.sourceOf(audio.src)?.buffers[0];
-      if (buffer) buffer.decodesNothing = true;
-      request?.send(20_000);
+      request?.send(60);
       await flush();
       expect(service.path).toBe("plain");
+      FakeMediaSource.onBuffer = undefined;
       audio.fire("playing");
       await flush();
       await player.invokeMethod(PlayerMethod.pause);

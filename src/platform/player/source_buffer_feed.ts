@@ -28,13 +28,10 @@ import type {
   SourceBufferLike,
   TimeRangesLike,
 } from "./media_types";
+import { createPackager, type Packager, UnsupportedError } from "./packaging";
 import { messageOf, type StreamEnd, streamEnd } from "./stream_end";
-import {
-  findStreamStart,
-  kindOfContentType,
-  MEDIA_SOURCE_TYPE,
-  type StreamKind,
-} from "./stream_format";
+import { findStreamStart } from "./stream_format";
+import { kindOfContentType, MEDIA_SOURCE_TYPE, type StreamKind, takes } from "./stream_type";
 
 /** A range of the timeline to remove, in seconds. */
 export type Removal = readonly [start: number, end: number];
@@ -82,11 +79,10 @@ export function createFeed(setup: FeedSetup): SourceBufferFeed {
   return new Feed(setup);
 }
 
-type Start = Exclude<ReturnType<typeof findStreamStart>, "more">;
-
 class Feed implements SourceBufferFeed {
   private buffer: SourceBufferLike | undefined;
   private kind: StreamKind | undefined;
+  private packager: Packager | undefined;
   private heard = false;
 
   constructor(private readonly setup: FeedSetup) {}
@@ -97,6 +93,7 @@ class Feed implements SourceBufferFeed {
     } catch (e) {
       if (connection.signal.aborted) return undefined;
       if (e instanceof UndecodableError) return streamEnd("undecodable", e.message);
+      if (e instanceof UnsupportedError) return streamEnd("unsupported", e.message);
       if (e instanceof FullError) return streamEnd("full", e.message);
       return streamEnd("cut", `the stream failed (${messageOf(e)})`);
     }
@@ -106,94 +103,102 @@ class Feed implements SourceBufferFeed {
     const { options } = this.setup;
     const { reader, signal } = connection;
     // A named type that the MediaSource does not take never gets here (media_source_stream.ts).
-    const named = kindOfContentType(connection.contentType) ?? this.kind;
-    const found = await this.findStart(connection, named);
-    if (signal.aborted) return undefined;
-    if ("kind" in found) return found;
-    const { start, head } = found;
-    const type = MEDIA_SOURCE_TYPE[start.kind];
-    if (this.kind !== undefined && start.kind !== this.kind) {
-      return streamEnd("undecodable", `the stream came back as ${type}`);
+    let kind = kindOfContentType(connection.contentType) ?? this.kind;
+    let head: Uint8Array[] = [];
+    if (kind === undefined) {
+      const found = await this.sniff(connection);
+      if (!found || "reason" in found) return found;
+      ({ kind, head } = found);
     }
-    const buffer = this.buffer ?? (await this.makeBuffer(start, named, signal));
+    if (this.kind !== undefined && kind !== this.kind) {
+      return streamEnd("undecodable", `the stream came back as ${MEDIA_SOURCE_TYPE[kind]}`);
+    }
+    this.kind = kind;
+    if (this.packager) this.packager.reconnected();
+    else this.packager = await createPackager(kind, this.setup);
     if (signal.aborted) return undefined;
-    if (!("appendBuffer" in buffer)) return buffer;
+    const packager = this.packager;
 
-    const limit = undecodableAfter(start.bytesPerSecond, options);
-    let silentBytes = 0;
-    let chunk: Uint8Array = head.subarray(start.offset);
+    let read = 0;
+    let appended = 0;
     for (;;) {
-      if (chunk.length > 0) {
-        await append(buffer, chunk, this.setup);
-        if (signal.aborted) return undefined;
-        if (!this.heard) {
-          this.heard = buffer.buffered.length > 0;
-          silentBytes += chunk.length;
-          if (!this.heard && silentBytes >= limit) {
-            return streamEnd("undecodable", `${silentBytes} bytes of ${type} decoded to nothing`);
-          }
+      const chunk = head.shift() ?? (await nextChunk(reader));
+      if (signal.aborted) return undefined;
+      if (!chunk) return streamEnd("ended", "the live stream ended");
+      read += chunk.length;
+      const out = packager.push(chunk);
+      // A named format whose frames never chain cannot be cut in.
+      if (!this.heard && appended === 0 && out.length === 0) {
+        if (read >= options.undecodableAfterBytes) {
+          const type = MEDIA_SOURCE_TYPE[kind];
+          return streamEnd("undecodable", `no ${type} frames in the first ${read} bytes`);
         }
       }
-      const { done, value } = await reader.read();
-      if (signal.aborted) return undefined;
-      if (done) return streamEnd("ended", "the live stream ended");
-      chunk = value;
+      for (const bytes of out) {
+        const buffer = this.buffer ?? (await this.makeBuffer(packager.type));
+        if (signal.aborted) return undefined;
+        await append(buffer, bytes, this.setup);
+        if (signal.aborted) return undefined;
+        appended += bytes.length;
+      }
+      if (!this.heard && this.buffer && appended > 0) {
+        this.heard = this.buffer.buffered.length > 0;
+        if (!this.heard && appended >= undecodableAfter(packager.bytesPerSecond, options)) {
+          const type = packager.type ?? MEDIA_SOURCE_TYPE[kind];
+          return streamEnd("undecodable", `${appended} bytes of ${type} decoded to nothing`);
+        }
+      }
     }
   }
 
-  /** The first bytes, until they show where the audio begins. */
-  private async findStart(
-    { reader, signal }: FeedConnection,
-    named: StreamKind | undefined,
-  ): Promise<StreamEnd | { start: Start; head: Uint8Array }> {
+  /** The first bytes of a stream whose answer named no format, until they show one. */
+  private async sniff(
+    connection: FeedConnection,
+  ): Promise<StreamEnd | { kind: StreamKind; head: Uint8Array[] } | undefined> {
     const { undecodableAfterBytes } = this.setup.options;
     let head: Uint8Array = new Uint8Array(0);
     for (;;) {
-      const { done, value } = await reader.read();
-      if (signal.aborted) return streamEnd("cut", "ended by the owner");
-      if (done) return streamEnd("ended", "the live stream ended");
-      head = concat(head, value);
-      const found = findStreamStart(head, named);
-      if (found !== "more") return { start: found, head };
-      if (head.length >= undecodableAfterBytes) {
-        // A named format whose frames never chain cannot be cut in; bytes of no known format
-        // may still be something the plain element plays.
-        if (named === undefined) {
-          return streamEnd("unsupported", `no known audio in the first ${head.length} bytes`);
+      const chunk = await nextChunk(connection.reader);
+      if (connection.signal.aborted) return undefined;
+      if (!chunk) return streamEnd("ended", "the live stream ended");
+      head = concat(head, chunk);
+      const found = findStreamStart(head);
+      if (found !== "more") {
+        if (!takes(found.kind, this.setup.isTypeSupported)) {
+          const type = MEDIA_SOURCE_TYPE[found.kind];
+          return streamEnd("unsupported", `this browser's MediaSource does not take ${type}`);
         }
-        return streamEnd(
-          "undecodable",
-          `no ${MEDIA_SOURCE_TYPE[named]} frames in the first ${head.length} bytes`,
-        );
+        return { kind: found.kind, head: [head] };
+      }
+      // Bytes of no known format may still be something the plain element plays.
+      if (head.length >= undecodableAfterBytes) {
+        return streamEnd("unsupported", `no known audio in the first ${head.length} bytes`);
       }
     }
   }
 
-  private async makeBuffer(
-    start: Start,
-    named: StreamKind | undefined,
-    signal: AbortSignal,
-  ): Promise<SourceBufferLike | StreamEnd> {
-    const type = MEDIA_SOURCE_TYPE[start.kind];
-    if (named === undefined && !this.setup.isTypeSupported(type)) {
-      return streamEnd("unsupported", `this browser's MediaSource does not take ${type}`);
-    }
+  private async makeBuffer(type: string | undefined): Promise<SourceBufferLike> {
     await this.setup.opened;
-    if (signal.aborted) return streamEnd("cut", "ended by the owner");
     let buffer: SourceBufferLike;
     try {
-      buffer = this.setup.source.addSourceBuffer(type);
+      buffer = this.setup.source.addSourceBuffer(type ?? "");
     } catch (e) {
-      return streamEnd("undecodable", `no SourceBuffer for ${type} (${messageOf(e)})`);
+      throw new UndecodableError(`no SourceBuffer for ${type} (${messageOf(e)})`);
     }
-    // Each chunk follows the previous one: MP3 and ADTS frames carry no timestamps, a live
+    // Each append follows the one before: MP3 and ADTS frames carry no timestamps, a live
     // stream starts its timeline wherever the listener joined it, and a new connection's audio
     // continues where the last one's ends.
     buffer.mode = "sequence";
     this.buffer = buffer;
-    this.kind = start.kind;
     return buffer;
   }
+}
+
+async function nextChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+): Promise<Uint8Array | undefined> {
+  const { done, value } = await reader.read();
+  return done ? undefined : value;
 }
 
 async function append(
