@@ -2,12 +2,16 @@ import { describe, expect, it } from "vitest";
 import {
   A,
   audio,
+  FakeSession,
+  fake,
   flush,
   init,
+  logs,
   player,
   playing,
   serviceHarness,
   start,
+  startStreaming,
   texts,
 } from "../../test_support/player_service";
 import { PlayerMethod, RadioStatusText } from "../player_protocol";
@@ -187,4 +191,79 @@ describe("a stream that breaks", () => {
     expect(texts).toEqual([LOADING, PLAYING, LOADING, text]);
     expect(audio.loads).toEqual([A, A]);
   });
+});
+
+describe("back at once", () => {
+  it("a break of the plain element reconnects at once, keeping the element and the Media Session", async () => {
+    const session = new FakeSession();
+    const service = start({ mediaSession: session });
+    await playing();
+    const element = service.audio;
+    audio.fire("error");
+    await flush();
+    expect(audio.loads).toEqual([A, A]);
+    expect(service.audio).toBe(element);
+    expect(session.playbackState).toBe("playing");
+    expect(session.metadata).toMatchObject({ title: "Вірмоград ФМ" });
+    audio.fire("playing");
+    await flush();
+    expect(texts).toEqual([LOADING, PLAYING, LOADING, PLAYING]);
+  });
+
+  it("the browser coming online again sends a waiting attempt at once, within the budget", async () => {
+    const network = new EventTarget();
+    start({ network, reconnectWaitsMs: [0, 5_000] });
+    await playing();
+    audio.fire("error");
+    await flush(1_500);
+    audio.fire("error");
+    await flush(100);
+    expect(audio.loads).toEqual([A, A]);
+    network.dispatchEvent(new Event("online"));
+    await flush();
+    expect(audio.loads).toEqual([A, A, A]);
+    audio.fire("error");
+    await flush();
+    network.dispatchEvent(new Event("online"));
+    await flush();
+    expect(audio.loads).toHaveLength(4);
+    // Two requests in the last second: the next nudge waits for the budget, not for the 5 s.
+    audio.fire("error");
+    await flush();
+    network.dispatchEvent(new Event("online"));
+    await flush(999);
+    expect(audio.loads).toHaveLength(4);
+    await flush(1);
+    expect(audio.loads).toHaveLength(5);
+  });
+});
+
+describe("bytes that decode to nothing", () => {
+  it.each([
+    ["on the streaming path, then the plain element", "stream"],
+    ["on the plain element alone", "plain"],
+  ])(
+    "%s: play is offered again at once, with one log line, and nothing is asked after",
+    async (_, path) => {
+      if (path === "stream") startStreaming();
+      else start();
+      await init(A);
+      await player.invokeMethod(PlayerMethod.play);
+      if (path === "stream") {
+        fake.sourceOf(audio.src)?.open();
+        fake.fetches[0]?.respond(200, "audio/mpeg", new Uint8Array(0));
+        for (let i = 0; i < 16; i++) fake.fetches[0]?.send(new Uint8Array(4_096));
+        await flush();
+        expect(audio.loads).toEqual([A]);
+        // Chromium's element names bytes it cannot read as an unsupported source.
+        Object.assign(audio, { error: { code: 4 } });
+      } else Object.assign(audio, { error: { code: 3 } });
+      audio.fire("error");
+      await flush(60_000);
+      expect(texts).toEqual([LOADING, PAUSED]);
+      expect(audio.loads).toEqual([A]);
+      expect(path === "stream" ? fake.fetches : []).toHaveLength(path === "stream" ? 1 : 0);
+      expect(logs.filter((l) => l.includes("giving up"))).toHaveLength(1);
+    },
+  );
 });

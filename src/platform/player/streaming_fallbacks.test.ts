@@ -17,7 +17,6 @@ import { PlayerMethod, RadioStatusText } from "../player_protocol";
 const LOADING = RadioStatusText.loading;
 const PLAYING = RadioStatusText.playing;
 const PAUSED = RadioStatusText.paused;
-const _STOPPED = RadioStatusText.stopped;
 
 serviceHarness();
 
