@@ -13,8 +13,8 @@
 //   size: the module bundled and minified by esbuild, gzip.
 //
 // Serves the page and the bundle itself; uses the running demo station or starts one. Writes
-// bench/results/ogg_webm.{json,md}. Environment: BENCH_RUNS (default 7), BENCH_ENGINES=0 skips
-// the other engines. Needs the station's ports: run it inside a network namespace of your own:
+// bench/results/ogg_webm.{json,md}. Environment: BENCH_RUNS (default 7; 0 asks the engines only),
+// BENCH_ENGINES=0 skips the other engines. Needs the station's ports: run it inside a network namespace of your own:
 //   unshare -n bash -c 'ip link set lo up; npx tsx bench/ogg_webm.ts'
 
 import fs from "node:fs";
@@ -88,7 +88,12 @@ async function tapOnce(p: Driver, url: string): Promise<number | null> {
   });
   await sleep(500);
   await p.tap(controlNames.play);
-  const read = () => p.evaluate(() => (window as unknown as { __tap: Tap }).__tap);
+  // Not the element itself: a driver cannot hand it back.
+  const read = () =>
+    p.evaluate((): Tap => {
+      const { click, playing, error } = (window as unknown as { __tap: Tap }).__tap;
+      return { click, playing, error };
+    });
   const tap = await waitFor(read, {
     timeoutMs: 20_000,
     ok: (t) => t.playing !== null || !!t.error,
@@ -151,6 +156,18 @@ interface EngineAnswer {
   error: string | null;
   /** Tap to playing of the live mount through OggToWebm, ms; null when it did not play. */
   liveMs: number | null;
+  /** Where the element stood when it did not play. */
+  stuck?: string;
+}
+
+/** Runs in the page: the element's state, for a run that never played. */
+function elementState(): string {
+  const tap = (window as unknown as { __tap: Tap & { el: HTMLMediaElement | null } }).__tap;
+  const el = tap.el;
+  if (!el) return "no element";
+  const b = el.buffered;
+  const range = b.length ? `${b.start(0).toFixed(2)}-${b.end(b.length - 1).toFixed(2)} s` : "none";
+  return `readyState ${el.readyState}, paused ${el.paused}, at ${el.currentTime.toFixed(2)} s, buffered ${range}, error ${el.error?.code ?? tap.error ?? "none"}, click ${tap.click}, playing ${tap.playing}`;
 }
 
 async function engineAnswers(
@@ -167,7 +184,8 @@ async function engineAnswers(
     const liveMs = check.supported
       ? await tapOnce(p, `${base}/ogg_webm.html?${q}`).catch(() => null)
       : null;
-    answers.push({ engine, codec, ...check, liveMs });
+    const stuck = check.supported && liveMs === null ? await p.evaluate(elementState) : undefined;
+    answers.push({ engine, codec, ...check, liveMs, ...(stuck ? { stuck } : {}) });
     log(`${engine} ${codec}: ${JSON.stringify(answers[answers.length - 1])}`);
   }
   return answers;
@@ -199,7 +217,7 @@ async function otherEngines(base: string, mounts: Record<Codec, string>) {
 }
 
 async function main(): Promise<void> {
-  const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
+  const runs = Math.max(0, Number(process.env.BENCH_RUNS ?? 7));
   const { js, gzip } = bundle();
   log(`ogg_webm.ts bundled: ${js.length} bytes, ${gzip} gzip`);
   const samples = Object.fromEntries(
@@ -273,7 +291,7 @@ async function main(): Promise<void> {
       "|---|---|---|---|---|",
       ...engines.map(
         (e) =>
-          `| ${e.engine} | ${e.codec} | ${e.supported ? "yes" : "no"} | ${e.error ?? (e.bufferedS === null ? "-" : `${e.bufferedS.toFixed(2)} s`)} | ${e.liveMs === null ? "-" : `${Math.round(e.liveMs)} ms`} |`,
+          `| ${e.engine} | ${e.codec} | ${e.supported ? "yes" : "no"} | ${e.error ?? (e.bufferedS === null ? "-" : `${e.bufferedS.toFixed(2)} s`)} | ${e.liveMs === null ? `did not play (${e.stuck ?? "not offered"})` : `${Math.round(e.liveMs)} ms`} |`,
       ),
       "",
       `ogg_webm.ts bundled and minified: ${js.length} bytes, ${gzip} bytes gzip.`,
