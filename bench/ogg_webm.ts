@@ -10,7 +10,9 @@
 //   engines: in Chromium, Firefox ESR and WebKitGTK, whether MediaSource says yes to each WebM
 //     type, whether an append of the captured burst rewrapped comes out buffered, whether a tap
 //     on the webm page plays the live mount, and whether it then keeps real time (past the
-//     burst into the pages that arrive live).
+//     burst into the pages that arrive live); then the page cuts its connection and makes a new
+//     one at once (OggToWebm.reconnected): the audio ahead neither grows by a burst (repeated)
+//     nor shrinks (lost), no hole, no stall.
 //   size: the module bundled and minified by esbuild, gzip.
 //
 // Serves the page and the bundle itself (the page is driven by bench/ogg_webm_page.ts); uses the running demo station or starts one. Writes
@@ -25,6 +27,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { buildSync } from "esbuild";
 import { REPO } from "../scripts/lib/paths.ts";
+import { sleep } from "../scripts/lib/poll.ts";
 import { medianOrNull } from "../scripts/lib/stats.ts";
 import { describeRealTime, keepsRealTime } from "../scripts/real_time.ts";
 import { feedFormats, streamFormat } from "../scripts/station/formats.ts";
@@ -32,6 +35,7 @@ import { OggToWebm } from "../src/platform/player/ogg_webm";
 import {
   CODECS,
   type Codec,
+  type CutReport,
   engineAnswers,
   inChromium,
   otherEngines,
@@ -74,6 +78,12 @@ function serve(files: Record<string, { type: string; body: string | Uint8Array }
   );
 }
 
+function cutCell(c: CutReport | undefined): string {
+  if (!c) return "-";
+  const r = c.realTime;
+  return `ahead ${c.aheadBeforeS.toFixed(1)} s → ${c.aheadAfterS.toFixed(1)} s, ${c.ranges} range(s), longest still ${r.longestStillS.toFixed(2)} s, ${r.waitingEvents} waiting`;
+}
+
 async function main(): Promise<void> {
   const runs = Math.max(0, Number(process.env.BENCH_RUNS ?? 7));
   const { js, gzip } = bundle();
@@ -99,6 +109,10 @@ async function main(): Promise<void> {
   const browser = await launchChromium(["--ignore-certificate-errors"]);
   try {
     await feedFormats(station.control, CODECS.map(streamFormat));
+    // A mount fed just now has a short burst; a radio's is full (the quiet tone's Vorbis needs
+    // about 25 s to fill Icecast's 64 KB), and the cut's audio ahead is the burst.
+    log("letting the bursts fill...");
+    await sleep(30_000);
     const mounts = Object.fromEntries(
       CODECS.map((c) => [c, station.control.streamUrl(streamFormat(c).mount)]),
     ) as Record<Codec, string>;
@@ -145,11 +159,11 @@ async function main(): Promise<void> {
       "|---|---|---|---|---|---|",
       ...rows,
       "",
-      "| Engine | Codec | isTypeSupported | Burst appended, buffered | Live mount, tap to playing | Then |",
-      "|---|---|---|---|---|---|",
+      "| Engine | Codec | isTypeSupported | Burst appended, buffered | Live mount, tap to playing | Then | Through a cut and a new connection |",
+      "|---|---|---|---|---|---|---|",
       ...engines.map(
         (e) =>
-          `| ${e.engine} | ${e.codec} | ${e.supported ? "yes" : "no"} | ${e.error ?? (e.bufferedS === null ? "-" : `${e.bufferedS.toFixed(2)} s`)} | ${e.liveMs === null ? `did not play (${e.stuck ?? "not offered"})` : `${Math.round(e.liveMs)} ms`} | ${e.realTime ? `${describeRealTime(e.realTime)}${keepsRealTime(e.realTime) ? "" : " **not real time**"}` : "-"} |`,
+          `| ${e.engine} | ${e.codec} | ${e.supported ? "yes" : "no"} | ${e.error ?? (e.bufferedS === null ? "-" : `${e.bufferedS.toFixed(2)} s`)} | ${e.liveMs === null ? `did not play (${e.stuck ?? "not offered"})` : `${Math.round(e.liveMs)} ms`} | ${e.realTime ? `${describeRealTime(e.realTime)}${keepsRealTime(e.realTime) ? "" : " **not real time**"}` : "-"} | ${cutCell(e.cut)} |`,
       ),
       "",
       `ogg_webm.ts bundled and minified: ${js.length} bytes, ${gzip} bytes gzip.`,

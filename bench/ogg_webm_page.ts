@@ -1,7 +1,7 @@
 // Driving the Ogg to WebM bench's page (bench/ogg_webm.html) in any engine: a tap timed to
 // `playing`, and what an engine's MediaSource makes of the rewrapped stream (its answer for the
-// type, an append of a captured burst, the live mount played and kept in real time). Used by
-// bench/ogg_webm.ts.
+// type, an append of a captured burst, the live mount played and kept in real time, then a cut
+// connection made again at once and continued). Used by bench/ogg_webm.ts.
 
 import type { Browser } from "@playwright/test";
 import {
@@ -109,6 +109,35 @@ export interface EngineAnswer {
   stuck?: string;
   /** How the live mount then played on. */
   realTime?: RealTimeReport;
+  /** The connection then cut and made again at once (`OggToWebm.reconnected`). */
+  cut?: CutReport;
+}
+
+export interface CutReport {
+  /** Seconds buffered ahead of the position before the cut and 6 s after it: a burst appended
+   * again would add its length, audio lost would take the time off. */
+  aheadBeforeS: number;
+  aheadAfterS: number;
+  /** Buffered ranges after it: more than one is a hole. */
+  ranges: number;
+  realTime: RealTimeReport;
+}
+
+/** Runs in the page: seconds buffered ahead of the position, and the number of ranges. */
+function ahead(): [number, number] {
+  const el = (window as unknown as { __tap: { el: HTMLMediaElement } }).__tap.el;
+  const b = el.buffered;
+  return [b.length ? b.end(b.length - 1) - el.currentTime : 0, b.length];
+}
+
+async function cutAndGoOn(p: Driver): Promise<CutReport> {
+  const [aheadBeforeS] = await p.evaluate(ahead);
+  await p.evaluate(startRealTimeProbe, "__played");
+  await p.evaluate(() => (window as unknown as { __cut: () => void }).__cut());
+  await sleep(6000);
+  const [aheadAfterS, ranges] = await p.evaluate(ahead);
+  const probe = (await p.evaluate(readRealTimeProbe)) ?? { samples: [], waiting: [] };
+  return { aheadBeforeS, aheadAfterS, ranges, realTime: realTimeReport(probe) };
 }
 
 /** Runs in the page: the element's state, for a run that never played. */
@@ -137,11 +166,13 @@ export async function engineAnswers(
       : null;
     const stuck = check.supported && liveMs === null ? await p.evaluate(elementState) : undefined;
     let realTime: RealTimeReport | undefined;
+    let cut: CutReport | undefined;
     if (liveMs !== null && (await p.evaluate(startRealTimeProbe, "__played"))) {
       await sleep(REALTIME_S * 1000);
       realTime = realTimeReport(
         (await p.evaluate(readRealTimeProbe)) ?? { samples: [], waiting: [] },
       );
+      cut = await cutAndGoOn(p).catch(() => undefined);
     }
     answers.push({
       engine,
@@ -150,6 +181,7 @@ export async function engineAnswers(
       liveMs,
       ...(stuck ? { stuck } : {}),
       ...(realTime ? { realTime } : {}),
+      ...(cut ? { cut } : {}),
     });
     log(`${engine} ${codec}: ${JSON.stringify(answers[answers.length - 1])}`);
   }
