@@ -15,9 +15,11 @@
 //     nor shrinks (lost), no hole, no stall.
 //   size: the module bundled and minified by esbuild, gzip.
 //
-// Serves the page and the bundle itself (the page is driven by bench/ogg_webm_page.ts); uses the running demo station or starts one. Writes
-// bench/results/ogg_webm.{json,md}. Environment: BENCH_RUNS (default 7; 0 asks the engines only),
-// BENCH_ENGINES=0 skips the other engines, BENCH_REALTIME_S (default 20) how long each plays. Needs the station's ports: run it inside a network namespace of your own:
+// Serves the page and the bundle itself (the page is driven by bench/ogg_webm_page.ts); uses
+// the running demo station or starts one. Writes bench/results/ogg_webm.{json,md}.
+// Environment: BENCH_RUNS (default 7; 0 asks the engines only), BENCH_ENGINES=0 skips the other
+// engines, BENCH_REALTIME_S (default 20) how long each plays on. Needs the station's ports: run
+// it inside a network namespace of your own:
 //   unshare -n bash -c 'ip link set lo up; npx tsx bench/ogg_webm.ts'
 
 import fs from "node:fs";
