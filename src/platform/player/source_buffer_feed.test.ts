@@ -38,7 +38,12 @@ describe("what the stream is and where its audio begins", () => {
     const stream = new MediaSourceStream(
       URL_A,
       fake.env,
-      { playhead: () => 0, onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`), log },
+      {
+        playhead: () => 0,
+        onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`),
+        onLive: () => {},
+        log,
+      },
       { ...feedDefaults, ...options },
     );
     const source = fake.sourceOf(stream.objectUrl) as FakeMediaSource;
