@@ -178,8 +178,9 @@ describe("a stream that breaks", () => {
       audio.advance(1_000);
       await flush(1_000);
     }
+    // Within the moment a plain element may wait (longer waits are breaks, below).
     audio.fire("waiting");
-    await flush(3_000);
+    await flush(500);
     audio.fire("playing");
     await flush(6_000);
     expect(texts).toEqual([LOADING, PLAYING, LOADING, PLAYING]);
