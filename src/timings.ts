@@ -88,7 +88,7 @@ export interface Timings {
 export const timings: Timings = {
   stallTimeoutMs: 8_000,
   startTimeoutMs: 15_000,
-  dryWaitMs: 1_000,
+  dryWaitMs: 250,
   fallBehindLimitS: 3,
   behindAirLimitS: 5,
   reconnectWindowMs: 120_000,
