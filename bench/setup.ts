@@ -31,7 +31,7 @@ import { serveBuild } from "./serve.ts";
 export const RESULTS = path.join(REPO, "bench", "results");
 
 /** The running demo station if one answers on its control socket, else one started here. */
-async function benchStation(
+export async function benchStation(
   log: (line: string) => void,
 ): Promise<{ control: StationControl; stop: () => Promise<void> }> {
   if (runningStation()) {

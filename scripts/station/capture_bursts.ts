@@ -6,6 +6,9 @@
 //   npx tsx scripts/station/capture_bursts.ts      (inside a network namespace of your own)
 // Writes src/platform/fixtures/burst_<name>.bin and burst_<name>.json. It runs its own Icecast
 // on port 8700 with one mount per format, fed by ffmpeg, so it needs no demo station.
+//   npx tsx scripts/station/capture_bursts.ts --reconnects
+// Records instead what a listener who reconnects receives from the demo station, for the
+// stitching tests (capture_reconnects.ts): it starts the station, so the same namespace rule holds.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -14,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { REPO } from "../lib/paths.ts";
 import { sleep } from "../lib/poll.ts";
+import { captureReconnects, firstBytes } from "./capture_reconnects.ts";
 
 const OUT = path.join(REPO, "src/platform/fixtures");
 const PORT = 8700;
@@ -110,22 +114,6 @@ function feed(format: Format, recording: Buffer[]): ChildProcess {
   return ffmpeg;
 }
 
-async function firstBytes(mount: string): Promise<{ type: string | null; bytes: Buffer }> {
-  const res = await fetch(`http://127.0.0.1:${PORT}/${mount}`);
-  const reader = res.body?.getReader();
-  if (!reader) throw new Error(`no body from /${mount}`);
-  const chunks: Uint8Array[] = [];
-  let have = 0;
-  while (have < KEEP) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    have += value.length;
-  }
-  await reader.cancel();
-  return { type: res.headers.get("content-type"), bytes: Buffer.concat(chunks).subarray(0, KEEP) };
-}
-
 /** Byte positions of the frames ffprobe reads in `file`, which starts with a frame. */
 function framePositions(file: string, format: string): number[] {
   const out = execFileSync(
@@ -145,7 +133,7 @@ function framePositions(file: string, format: string): number[] {
  * listener the stream's header pages first and then its burst, so the bytes are not one
  * stretch of the stream (and Ogg's pages need no cutting in).
  */
-function trueFrames(f: Format, bytes: Buffer, recording: Buffer[]): number[] {
+function trueFrames(dir: string, f: Format, bytes: Buffer, recording: Buffer[]): number[] {
   const whole = path.join(dir, `${f.name}.whole`);
   const all = Buffer.concat(recording);
   fs.writeFileSync(whole, all);
@@ -156,33 +144,43 @@ function trueFrames(f: Format, bytes: Buffer, recording: Buffer[]): number[] {
     .filter((p) => p >= 0 && p < bytes.length);
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bursts-"));
-fs.chownSync(dir, Number(execFileSync("id", ["-u", "icecast2"]).toString()), 0);
-const configPath = path.join(dir, "icecast.xml");
-fs.writeFileSync(configPath, icecastConfig(dir));
-const icecast = spawn("icecast2", ["-c", configPath], { stdio: "inherit" });
-const feeders: ChildProcess[] = [];
-const recordings = FORMATS.map(() => [] as Buffer[]);
-try {
-  await sleep(1000);
-  for (const [i, f] of FORMATS.entries()) feeders.push(feed(f, recordings[i] as Buffer[]));
-  // Icecast's burst holds the last 64 KB; let it fill past what is kept, so the cut is real.
-  await sleep(8000);
+if (process.argv.includes("--reconnects")) {
   fs.mkdirSync(OUT, { recursive: true });
-  for (const [i, f] of FORMATS.entries()) {
-    const { type, bytes } = await firstBytes(f.name);
-    const bin = path.join(OUT, `burst_${f.name}.bin`);
-    fs.writeFileSync(bin, bytes);
-    const frames = f.probeFormat === "ogg" ? [] : trueFrames(f, bytes, recordings[i] as Buffer[]);
-    fs.writeFileSync(
-      path.join(OUT, `burst_${f.name}.json`),
-      `${JSON.stringify({ contentType: type, bytes: bytes.length, frames })}\n`,
-    );
-    console.log(`${f.name}: ${type}, ${bytes.length} bytes, first frame at ${frames[0] ?? "-"}`);
+  await captureReconnects(OUT);
+} else {
+  await captureFirstBytes();
+}
+
+async function captureFirstBytes(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bursts-"));
+  fs.chownSync(dir, Number(execFileSync("id", ["-u", "icecast2"]).toString()), 0);
+  const configPath = path.join(dir, "icecast.xml");
+  fs.writeFileSync(configPath, icecastConfig(dir));
+  const icecast = spawn("icecast2", ["-c", configPath], { stdio: "inherit" });
+  const feeders: ChildProcess[] = [];
+  const recordings = FORMATS.map(() => [] as Buffer[]);
+  try {
+    await sleep(1000);
+    for (const [i, f] of FORMATS.entries()) feeders.push(feed(f, recordings[i] as Buffer[]));
+    // Icecast's burst holds the last 64 KB; let it fill past what is kept, so the cut is real.
+    await sleep(8000);
+    fs.mkdirSync(OUT, { recursive: true });
+    for (const [i, f] of FORMATS.entries()) {
+      const { type, bytes } = await firstBytes(`http://127.0.0.1:${PORT}/${f.name}`, KEEP);
+      const bin = path.join(OUT, `burst_${f.name}.bin`);
+      fs.writeFileSync(bin, bytes);
+      const recording = recordings[i] as Buffer[];
+      const frames = f.probeFormat === "ogg" ? [] : trueFrames(dir, f, bytes, recording);
+      fs.writeFileSync(
+        path.join(OUT, `burst_${f.name}.json`),
+        `${JSON.stringify({ contentType: type, bytes: bytes.length, frames })}\n`,
+      );
+      console.log(`${f.name}: ${type}, ${bytes.length} bytes, first frame at ${frames[0] ?? "-"}`);
+    }
+  } finally {
+    for (const p of feeders) p.kill("SIGTERM");
+    icecast.kill("SIGTERM");
+    await sleep(300);
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-} finally {
-  for (const p of feeders) p.kill("SIGTERM");
-  icecast.kill("SIGTERM");
-  await sleep(300);
-  fs.rmSync(dir, { recursive: true, force: true });
 }
