@@ -41,14 +41,23 @@ const PAUSE = controlNames.pause;
 // The build's default content.
 const PRESENTERS = builtInCasters().map((c) => c.name);
 /**
- * The formats played through the harness, and the type the player gives the engine's MediaSource
- * for each: the path it must take follows from what that MediaSource does with the stream
- * (scripts/media_capability.ts).
+ * The formats played through the harness. The player gives the engine's MediaSource the stream
+ * as it is (`asks`) where the engine claims that type, and wrapped (`wrapped`) where it claims
+ * only that. A raw claim is tested with the stream's own bytes (scripts/media_capability.ts),
+ * since an engine may claim a type it does not decode (WebKitGTK's "audio/aac"), and then the
+ * player ends on the plain element; a wrapped one is the muxer's, played in every engine.
  */
-const FORMATS: { id: FormatId; asks: string }[] = [
-  { id: "aac", asks: "audio/aac" },
-  { id: "opus", asks: "audio/ogg" },
+const FORMATS: { id: FormatId; asks: string; wrapped: readonly string[] }[] = [
+  { id: "aac", asks: "audio/aac", wrapped: ['audio/mp4; codecs="mp4a.40.2"'] },
+  { id: "opus", asks: "audio/ogg", wrapped: ['audio/webm; codecs="opus"'] },
 ];
+
+/** Whether the engine's MediaSource claims the type, asked inside the page. */
+function claims(types: readonly string[]): boolean {
+  return (
+    typeof MediaSource !== "undefined" && types.some((type) => MediaSource.isTypeSupported(type))
+  );
+}
 
 export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise<EnginePage>) {
   describe(engine, () => {
@@ -300,7 +309,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       expect(state).toBe("activated");
     });
 
-    for (const { id, asks } of FORMATS) {
+    for (const { id, asks, wrapped } of FORMATS) {
       const format = streamFormat(id);
       test(`${format.label}: plays, advances, on the path this engine offers for it`, async () => {
         const p = open();
@@ -311,7 +320,11 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
           () => p.evaluate(() => typeof window.player === "object"),
           (ready) => ready,
         );
-        const offered = await p.evaluate(mediaSourceDecodes, { type: asks, url });
+        // Ogg goes into a MediaSource only as WebM: its raw claim does not count.
+        const rawClaimed = id !== "opus" && (await p.evaluate(claims, [asks]));
+        const offered = rawClaimed
+          ? await p.evaluate(mediaSourceDecodes, { type: asks, url })
+          : await p.evaluate(claims, wrapped);
         await p.evaluate((u: string) => window.player.init(u), url);
         await p.tap("play");
         await until(
@@ -326,7 +339,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
         const path = await p.evaluate(() => window.player.path());
         const { src } = await p.evaluate(() => window.player.element());
         console.info(
-          `${engine} ${await p.version()}, ${format.label}: MediaSource("${asks}") ${offered ? "decodes it" : "does not decode it"}; the player took the ${path} path`,
+          `${engine} ${await p.version()}, ${format.label}: MediaSource("${rawClaimed ? asks : wrapped.join('", "')}") ${offered ? "decodes it" : "does not decode it"}; the player took the ${path} path`,
         );
         expect(path).toBe(offered ? "stream" : "plain");
         if (offered) expect(src).toMatch(/^blob:/);
