@@ -25,7 +25,7 @@
 //   and lets go of its object URL. Nothing is reported after either, and the work in progress
 //   ends (`finished`), also when the element never opened the MediaSource.
 
-import { timings } from "../timings";
+import { timings } from "../../timings";
 import type { FeedOptions, SourceBufferFeedModule } from "./source_buffer_feed";
 import { kindOfContentType, MEDIA_SOURCE_TYPE } from "./stream_type";
 

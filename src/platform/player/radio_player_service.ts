@@ -29,21 +29,10 @@
 // and anything late of an older attempt (promise rejections, stream reports, timers) does
 // nothing. Every timing's default is in timings.ts.
 
-import logoUrl from "../../assets/images/logo.png";
-import { timings } from "../timings";
-import { type EventSink, setMethodCallHandler, setStreamHandler } from "./channels";
-import {
-  ElementSource,
-  MEDIA_ERR_SRC_NOT_SUPPORTED,
-  type PlayerMediaElement,
-} from "./element_source";
-import { browserStreamEnvironment, type StreamEnvironment } from "./media_source_stream";
-import { bindMediaVolume } from "./media_volume";
-import {
-  defaultMediaSession,
-  type MediaSessionLike,
-  PlayerMediaSession,
-} from "./player_media_session";
+import logoUrl from "../../../assets/images/logo.png";
+import { timings } from "../../timings";
+import { type EventSink, setMethodCallHandler, setStreamHandler } from "../channels";
+import { bindMediaVolume } from "../media_volume";
 import {
   dispatchPlayerCall,
   type InitServiceArgs,
@@ -52,7 +41,18 @@ import {
   type QuorvelRadioPlayerContract,
   RadioStatusText,
   type ServiceStatus,
-} from "./player_protocol";
+} from "../player_protocol";
+import {
+  ElementSource,
+  MEDIA_ERR_SRC_NOT_SUPPORTED,
+  type PlayerMediaElement,
+} from "./element_source";
+import { browserStreamEnvironment, type StreamEnvironment } from "./media_source_stream";
+import {
+  defaultMediaSession,
+  type MediaSessionLike,
+  PlayerMediaSession,
+} from "./player_media_session";
 import {
   breakWindowStart,
   defaultReconnectPolicy,

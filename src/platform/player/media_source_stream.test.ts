@@ -2,17 +2,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  FakeMediaSource,
+  FakeRanges,
+  type FakeSourceBuffer,
+  fakeStreamEnvironment,
+} from "../../test_support/stream_fakes";
+import {
   browserStreamEnvironment,
   MediaSourceStream,
   type StreamOptions,
 } from "./media_source_stream";
 import { trimBehind, trimForQuota } from "./source_buffer_feed";
-import {
-  FakeMediaSource,
-  FakeRanges,
-  type FakeSourceBuffer,
-  fakeStreamEnvironment,
-} from "./stream_fakes.test_support";
 
 const URL_A = "http://localhost/virapp";
 
@@ -276,7 +276,7 @@ describe("what the stream is and where its audio begins", () => {
   afterEach(() => vi.useRealTimers());
 
   const fixture = (name: string) => {
-    const dir = path.join(path.dirname(new URL(import.meta.url).pathname), "fixtures");
+    const dir = path.join(path.dirname(new URL(import.meta.url).pathname), "../fixtures");
     const bytes = new Uint8Array(fs.readFileSync(path.join(dir, `burst_${name}.bin`)));
     const { frames } = JSON.parse(fs.readFileSync(path.join(dir, `burst_${name}.json`), "utf8"));
     return { bytes, first: frames[0] as number };

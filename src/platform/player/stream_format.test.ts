@@ -11,7 +11,7 @@ import {
 
 // Real first bytes of a new listener's connection to Icecast, with the true frame positions in
 // them (scripts/station/capture_bursts.ts).
-const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), "fixtures");
+const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), "../fixtures");
 function burst(name: string) {
   const bytes = new Uint8Array(fs.readFileSync(path.join(FIXTURES, `burst_${name}.bin`)));
   const meta = JSON.parse(fs.readFileSync(path.join(FIXTURES, `burst_${name}.json`), "utf8")) as {

@@ -13,8 +13,8 @@ import type {
   StreamEnvironment,
   StreamResponse,
   TimeRangesLike,
-} from "./media_source_stream";
-import * as feedModule from "./source_buffer_feed";
+} from "../platform/player/media_source_stream";
+import * as feedModule from "../platform/player/source_buffer_feed";
 
 export class FakeRanges implements TimeRangesLike {
   constructor(readonly ranges: [number, number][]) {}

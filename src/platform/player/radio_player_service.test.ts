@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetProcessState } from "../test_support";
-import { EventChannel, MethodChannel } from "./channels";
-import type { PlayerMediaElement } from "./element_source";
-import type { MediaSessionLike } from "./player_media_session";
+import { resetProcessState } from "../../test_support";
+import { FakeAudio } from "../../test_support/fake_audio";
+import { type FakeFetch, fakeStreamEnvironment } from "../../test_support/stream_fakes";
+import { EventChannel, MethodChannel } from "../channels";
 import {
   PLAYER_EVENT_CHANNEL,
   PLAYER_METHOD_CHANNEL,
   PlayerErrorCode,
   PlayerMethod,
   RadioStatusText,
-} from "./player_protocol";
+} from "../player_protocol";
+import type { MediaSessionLike } from "./player_media_session";
 import { type BrowserPlayerOptions, startBrowserPlayerService } from "./radio_player_service";
-import { type FakeFetch, fakeStreamEnvironment } from "./stream_fakes.test_support";
 
 const A = "http://localhost/virapp";
 const B = "https://localhost/stebnyliv";
@@ -19,74 +19,6 @@ const LOADING = RadioStatusText.loading;
 const PLAYING = RadioStatusText.playing;
 const PAUSED = RadioStatusText.paused;
 const STOPPED = RadioStatusText.stopped;
-
-/** Behaves like a media element as far as the service can see; the test plays the browser. */
-class FakeAudio extends EventTarget implements PlayerMediaElement {
-  src = "";
-  currentTime = 0;
-  paused = true;
-  ended = false;
-  volume = 1;
-  preload = "";
-  /** Addresses of the loads that were asked to fetch something, in order. */
-  loads: string[] = [];
-  loadTimes: number[] = [];
-  playRefusal: DOMException | undefined;
-  /** Tests that never make the element fail leave it undefined. */
-  error: { code: number } | null | undefined;
-  private pending: ((e: DOMException) => void)[] = [];
-
-  play(): Promise<void> {
-    if (this.playRefusal) return Promise.reject(this.playRefusal);
-    this.paused = false;
-    return new Promise((resolve, reject) => {
-      this.pending.push(reject);
-      this.addEventListener("playing", () => resolve(), { once: true });
-    });
-  }
-  pause(): void {
-    this.abortPlays("The play() request was interrupted by a call to pause()");
-    if (!this.paused) {
-      this.paused = true;
-      this.fire("pause");
-    }
-  }
-  load(): void {
-    // Like the browser: a load pauses without a pause event and aborts pending plays.
-    this.abortPlays("The play() request was interrupted by a new load request");
-    this.paused = true;
-    this.ended = false;
-    this.currentTime = 0;
-    if (this.src) {
-      this.loads.push(this.src);
-      this.loadTimes.push(Date.now());
-    }
-  }
-  removeAttribute(name: string): void {
-    if (name === "src") this.src = "";
-  }
-  fire(type: string): void {
-    queueMicrotask(() => this.dispatchEvent(new Event(type)));
-  }
-  /** The element finds no source it can play: its error is set, and pending plays refused. */
-  refuseSource(): void {
-    this.error = { code: 4 };
-    const rejects = this.pending;
-    this.pending = [];
-    for (const r of rejects)
-      r(new DOMException("The operation is not supported.", "NotSupportedError"));
-  }
-  /** Audio comes out and the position moves on for `ms`. */
-  advance(ms: number): void {
-    this.currentTime += ms / 1000;
-    this.fire("timeupdate");
-  }
-  private abortPlays(message: string): void {
-    const rejects = this.pending;
-    this.pending = [];
-    for (const r of rejects) r(new DOMException(message, "AbortError"));
-  }
-}
 
 class FakeSession implements MediaSessionLike {
   metadata: unknown = null;

@@ -21,7 +21,7 @@
 // And the owner may find that the streaming path does not keep real time (`leaveStreaming`).
 // The owner checks its own generation in the callbacks; this module only keeps the element fed.
 
-import { timings } from "../timings";
+import { timings } from "../../timings";
 import {
   type FallBackCause,
   MediaSourceStream,

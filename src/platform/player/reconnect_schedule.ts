@@ -6,7 +6,7 @@
 // service keeps the window start and the current pause; this module keeps no state and reads no
 // clock.
 
-import { timings } from "../timings";
+import { timings } from "../../timings";
 
 export interface ReconnectPolicy {
   /** How long a broken stream is retried, counted from the first break. */
