@@ -16,6 +16,7 @@ import {
   flapSource,
   readWatch,
   receivedFrames,
+  silentPlaying,
   soundFrom,
   soundShare,
 } from "../scripts/network_watch.ts";
@@ -99,6 +100,24 @@ test("bytes that decode to nothing: play is offered again within 30 s, and nothi
   expect(proxy.connections().every((c) => c.closedAt !== null)).toBe(true);
 });
 
+test("a stream that stalls after 64 KB with its connection open is noticed, not played in silence", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  proxy.setMode("stall");
+  const { runner } = await listen(page, proxy.base + MOUNT, { waitPlaying: false });
+  // The test build's window is 20 s: the stall is noticed and retried, and given up in it.
+  await page.waitForTimeout(45_000);
+  const watch = await readWatch(runner);
+  const silent = silentPlaying(watch, PLAYING);
+  const requests = proxy.connections().length;
+  measured(
+    `${requests} stream requests in 45 s; the longest "playing" in silence ${seconds(silent)}; last status ${await lastText(page)}`,
+  );
+  expect(requests).toBeGreaterThanOrEqual(2);
+  expect(silent).toBeLessThanOrEqual(timings.stallTimeoutMs + 2_000);
+});
+
 test("the network refuses connections for 10 s: playing again within 1 s of its return, no tap", async ({
   page,
 }) => {
@@ -111,7 +130,9 @@ test("the network refuses connections for 10 s: playing again within 1 s of its 
   const sound = soundFrom(watch.samples, backAt, 500);
   const back = sound === null ? null : Math.max(0, sound - backAt);
   measured(
-    back === null ? "no sound after the return" : `sound ${back} ms after the network returned`,
+    back === null
+      ? "no sound after the return"
+      : `sound ${Math.round(back)} ms after the network returned`,
   );
   expect(back ?? Infinity).toBeLessThanOrEqual(1000);
   expect(await lastText(page)).toBe(PLAYING);
@@ -140,7 +161,7 @@ test("a page frozen for 60 s while playing: playing within 5 s of the resume, at
     const appended = appendedFrames(watch.appends, "mp3");
     const behind = behindAir(watch, server, appended, compareFrames(server, appended), at);
     measured(
-      `sound ${sound === null ? "never" : `${Math.max(0, sound - resumedAt)} ms`} after the resume; ${behind === null ? "untraced" : `${behind.toFixed(2)} s`} behind the air 12 s later`,
+      `sound ${sound === null ? "never" : `${Math.round(Math.max(0, sound - resumedAt))} ms`} after the resume; ${behind === null ? "untraced" : `${behind.toFixed(2)} s`} behind the air 12 s later`,
     );
     expect(sound).not.toBeNull();
     expect((sound ?? 0) - resumedAt).toBeLessThanOrEqual(5000);

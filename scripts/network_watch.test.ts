@@ -135,7 +135,7 @@ describe("the sound over samples", () => {
   test("the longest standstill runs from the last move to the next, across the reload", () => {
     expect(longestStandstill(samples)).toBeGreaterThanOrEqual(500);
     expect(longestStandstill(samples)).toBeLessThanOrEqual(540);
-    expect(longestStandstill(samples, 0, 900)).toBe(0);
+    expect(longestStandstill(samples, 0, 900)).toBeLessThanOrEqual(20);
   });
 
   test("the share of sound and when it came back", () => {
@@ -143,5 +143,15 @@ describe("the sound over samples", () => {
     expect(share).toBeGreaterThan(0.75);
     expect(share).toBeLessThan(0.85);
     expect(soundFrom(samples, 1000, 500)).toBeGreaterThanOrEqual(1500);
+  });
+
+  test("a position that moves in 45 ms steps, as Firefox's does, plays on", () => {
+    const stepped: WatchSample[] = Array.from({ length: 100 }, (_, i) => {
+      const time = Math.floor((i * 20) / 45) * 0.045;
+      return { t: i * 20, el: 0, time, paused: false, bufEnd: time + 4 };
+    });
+    expect(longestStandstill(stepped)).toBeLessThanOrEqual(60);
+    expect(soundShare(stepped, 0, 1980)).toBeGreaterThan(0.95);
+    expect(soundFrom(stepped, 0, 500)).toBeLessThanOrEqual(60);
   });
 });

@@ -459,6 +459,24 @@ const within = (samples: readonly WatchSample[], from: number, to: number) =>
   samples.filter((s) => s.t >= from && s.t <= to);
 
 /**
+ * The longest time between two updates of a playing position that still counts as moving:
+ * Firefox moves `currentTime` on in steps of about 45 ms, so two samples 20 ms apart often
+ * read the same while the sound plays on.
+ */
+export const POSITION_STEP_MS = 150;
+
+/** The times of the samples at which the position had moved on since the sample before. */
+function advances(samples: readonly WatchSample[]): number[] {
+  const out: number[] = [];
+  for (let i = 1; i < samples.length; i++) {
+    const a = samples[i - 1] as WatchSample;
+    const b = samples[i] as WatchSample;
+    if (b.el === a.el && b.el >= 0 && !b.paused && b.time > a.time + 1e-4) out.push(b.t);
+  }
+  return out;
+}
+
+/**
  * The longest stretch, in ms, in [from, to] over which the playing position did not move on: a
  * new element or a reload (the position going back) counts as standing still until it moves.
  */
@@ -468,25 +486,22 @@ export function longestStandstill(
   to = Number.POSITIVE_INFINITY,
 ): number {
   const s = within(samples, from, to);
+  if (s.length < 2) return 0;
+  const marks = [(s[0] as WatchSample).t, ...advances(s), (s[s.length - 1] as WatchSample).t];
   let longest = 0;
-  let movedAt = s[0]?.t ?? 0;
-  for (let i = 1; i < s.length; i++) {
-    const a = s[i - 1] as WatchSample;
-    const b = s[i] as WatchSample;
-    if (b.el === a.el && b.el >= 0 && !b.paused && b.time > a.time + 1e-4) movedAt = b.t;
-    else longest = Math.max(longest, b.t - movedAt);
+  for (let i = 1; i < marks.length; i++) {
+    longest = Math.max(longest, (marks[i] as number) - (marks[i - 1] as number));
   }
   return longest;
 }
 
 /** The share of [from, to] in which the position moved on. */
 export function soundShare(samples: readonly WatchSample[], from: number, to: number): number {
-  const s = within(samples, from, to);
+  const marks = advances(within(samples, from, to));
   let moving = 0;
-  for (let i = 1; i < s.length; i++) {
-    const a = s[i - 1] as WatchSample;
-    const b = s[i] as WatchSample;
-    if (b.el === a.el && b.el >= 0 && !b.paused && b.time > a.time + 1e-4) moving += b.t - a.t;
+  for (let i = 1; i < marks.length; i++) {
+    const gap = (marks[i] as number) - (marks[i - 1] as number);
+    if (gap <= POSITION_STEP_MS) moving += gap;
   }
   return to > from ? moving / (to - from) : 0;
 }
@@ -497,17 +512,12 @@ export function soundFrom(
   from: number,
   forMs = 500,
 ): number | null {
-  const s = samples.filter((x) => x.t >= from);
+  const marks = advances(samples.filter((x) => x.t >= from));
   let start: number | null = null;
-  for (let i = 1; i < s.length; i++) {
-    const a = s[i - 1] as WatchSample;
-    const b = s[i] as WatchSample;
-    const moved = b.el === a.el && b.el >= 0 && !b.paused && b.time > a.time + 1e-4;
-    if (!moved) start = null;
-    else {
-      start ??= a.t;
-      if (b.t - start >= forMs) return start;
-    }
+  for (let i = 0; i < marks.length; i++) {
+    const t = marks[i] as number;
+    if (i === 0 || t - (marks[i - 1] as number) > POSITION_STEP_MS) start = t;
+    if (start !== null && t - start >= forMs) return start;
   }
   return null;
 }
@@ -596,8 +606,10 @@ export function judgeCuts(o: {
   end: number;
   /** The status texts that show a busy ring (the harness's loading text, say). */
   busyTexts?: readonly string[];
+  /** False where the player plays the stream's address itself: its appends, if any, were probes. */
+  traceFrames?: boolean;
 }): CutRun {
-  const appended = appendedFrames(o.watch.appends, o.codec);
+  const appended = o.traceFrames === false ? [] : appendedFrames(o.watch.appends, o.codec);
   const server = receivedFrames(o.server, o.codec);
   const cmp = compareFrames(server, appended);
   const cuts = o.cuts.map((at, i): CutReport => {
@@ -666,4 +678,27 @@ export async function flapSource(
   }
   await new Promise((r) => setTimeout(r, Math.max(0, end - Date.now())));
   return drops;
+}
+
+/**
+ * The longest stretch, in ms, in which the page reported `playing` while the sound stood still:
+ * a player that takes a stalled stream for a playing one.
+ */
+export function silentPlaying(watch: WatchRecord, playing: string): number {
+  const moved = new Set(advances(watch.samples));
+  let longest = 0;
+  let since: number | null = null;
+  let k = 0;
+  let status = "";
+  for (const sample of watch.samples) {
+    for (; k < watch.statuses.length && (watch.statuses[k]?.t ?? 0) <= sample.t; k++) {
+      status = watch.statuses[k]?.text ?? "";
+    }
+    if (status !== playing || moved.has(sample.t)) since = null;
+    else {
+      since ??= sample.t;
+      longest = Math.max(longest, sample.t - since);
+    }
+  }
+  return longest;
 }
