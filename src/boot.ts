@@ -18,7 +18,7 @@ import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/cyrillic-500.css";
 import "./static_shell.css";
 import "./platform/busy.css";
-import { startBrowserPlayerService } from "./platform/player/radio_player_service";
+import { startBrowserPlayerService } from "./platform/player/start_player";
 import { reconnectWindowMs } from "./settings";
 import { afterFirstFrame } from "./start/after_first_frame";
 import { type FirstScreen, startFirstScreen } from "./start/first_screen";

@@ -5,46 +5,54 @@
 
 export interface Timings {
   /**
-   * radio_player_service.ts: no progress of the playback position for this long, once sound has
-   * come out, is a broken stream.
+   * platform/player/playback_watch.ts: no progress of the playback position for this long, once
+   * sound has come out, is a broken stream.
    */
   readonly stallTimeoutMs: number;
   /**
-   * radio_player_service.ts: how long an attempt may take from the tap (or the reconnection) to
-   * its first sound. Longer than the stall timeout: a plain element right after a server restart
-   * gets a small burst and waits for seconds of audio before it starts.
+   * platform/player/playback_watch.ts: how long an attempt may take from the tap (or the
+   * reconnection) to its first sound. Longer than the stall timeout: a plain element right after
+   * a server restart gets a small burst and waits for seconds of audio before it starts.
    */
   readonly startTimeoutMs: number;
   /**
-   * radio_player_service.ts: seconds the streaming path's playhead may fall behind the wall
-   * clock while it plays (waits for data excepted) before the address goes to the plain element.
+   * platform/player/playback_watch.ts: seconds the streaming path's playhead may fall behind the
+   * wall clock while it plays (waits for data excepted) before the address goes to the plain
+   * element.
    */
   readonly fallBehindLimitS: number;
-  /** reconnect_schedule.ts: a broken stream is retried for this long, then given up. */
-  readonly reconnectWindowMs: number;
-  /** reconnect_schedule.ts: the pause before the first attempt; it doubles after each failure. */
-  readonly reconnectInitialBackoffMs: number;
-  /** reconnect_schedule.ts: the longest pause between two attempts. */
-  readonly reconnectMaxBackoffMs: number;
   /**
-   * reconnect_schedule.ts: a play that lasts this long before it breaks ends a run of breaks;
-   * a shorter one counts against the reconnection window that was open before it.
+   * platform/player/playback_watch.ts: seconds the playhead may lie behind the air (the newest
+   * buffered audio beyond the start's cushion, or the time a frozen page lost) before it goes to
+   * the live edge.
    */
-  readonly healthyPlayMs: number;
-  /** source_buffer_feed.ts: seconds of audio kept behind the playhead on the streaming path. */
+  readonly behindAirLimitS: number;
+  /** platform/player/reconnector.ts: no sound for this long while reconnecting: give up. */
+  readonly reconnectWindowMs: number;
+  /**
+   * platform/player/reconnector.ts: the wait before each attempt since the last sound (the last
+   * one repeats); short, so that the network's return is heard within about a second.
+   */
+  readonly reconnectWaitsMs: readonly number[];
+  /** platform/player/reconnector.ts: stream requests at most in any one second. */
+  readonly streamRequestsPerSecond: number;
+  /** platform/player/reconnector.ts: no sound for this long slows requests to `quietRequestGapMs`. */
+  readonly quietAfterMs: number;
+  readonly quietRequestGapMs: number;
+  /** platform/player/source_buffer_feed.ts: seconds of audio kept behind the playhead. */
   readonly keepBehindS: number;
-  /** source_buffer_feed.ts: seconds past `keepBehindS` before a trim runs. */
+  /** platform/player/source_buffer_feed.ts: seconds past `keepBehindS` before a trim runs. */
   readonly trimSlackS: number;
   /**
-   * source_buffer_feed.ts: the streaming path's guard for bytes that decode to nothing. Once
-   * this much audio (by the first frame's header) or this many bytes have been appended and
-   * nothing is buffered, the stream cannot be decoded on this path.
+   * platform/player/source_buffer_feed.ts: the streaming path's guard for bytes that decode to
+   * nothing. Once this much audio (by the first frame's header) or this many bytes have been
+   * appended and nothing is buffered, the stream cannot be decoded on this path.
    */
   readonly undecodableAfterS: number;
   readonly undecodableAfterBytes: number;
   /**
-   * element_source.ts: taps in a row whose stream could not be decoded on the streaming path
-   * before that address plays through the plain element for the rest of the session.
+   * platform/player/element_source.ts: taps in a row whose stream could not be decoded on the
+   * streaming path before that address plays through the plain element for the session.
    */
   readonly undecodableTapsBeforePlain: number;
   /** boot.ts (the app bundle) and widgets/screen_load.tsx (a screen's chunk): one more try after. */
@@ -75,10 +83,12 @@ export const timings: Timings = {
   stallTimeoutMs: 8_000,
   startTimeoutMs: 15_000,
   fallBehindLimitS: 3,
+  behindAirLimitS: 5,
   reconnectWindowMs: 120_000,
-  reconnectInitialBackoffMs: 1_000,
-  reconnectMaxBackoffMs: 10_000,
-  healthyPlayMs: 30_000,
+  reconnectWaitsMs: [0, 250, 500, 1_000],
+  streamRequestsPerSecond: 2,
+  quietAfterMs: 60_000,
+  quietRequestGapMs: 5_000,
   keepBehindS: 30,
   trimSlackS: 10,
   undecodableAfterS: 1,

@@ -2,7 +2,7 @@
 // recording every status text that reaches the app.
 
 import { mediaVolume } from "../../src/platform/media_volume";
-import { startBrowserPlayerService } from "../../src/platform/player/radio_player_service";
+import { startBrowserPlayerService } from "../../src/platform/player/start_player";
 import { QuorvelRadioPlayer } from "../../src/quorvel_radio_player/quorvel_radio_player";
 
 export interface PlayerHarness {

@@ -4,6 +4,7 @@
 // them (a microtask later).
 
 import type { PlayerMediaElement } from "../platform/player/element_source";
+import type { TimeRangesLike } from "../platform/player/media_types";
 
 /** Behaves like a media element as far as the service can see; the test plays the browser. */
 export class FakeAudio extends EventTarget implements PlayerMediaElement {
@@ -17,6 +18,11 @@ export class FakeAudio extends EventTarget implements PlayerMediaElement {
   loads: string[] = [];
   loadTimes: number[] = [];
   playRefusal: DOMException | undefined;
+  /** What the element holds; none unless a test says (`bufferedFrom`). */
+  bufferedFrom: () => TimeRangesLike | undefined = () => undefined;
+  get buffered(): TimeRangesLike | undefined {
+    return this.bufferedFrom();
+  }
   /** Tests that never make the element fail leave it undefined. */
   error: { code: number } | null | undefined;
   private pending: ((e: DOMException) => void)[] = [];

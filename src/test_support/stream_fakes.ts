@@ -2,10 +2,11 @@
 // path. They behave as the browser does where the path depends on it: operations finish with
 // "updateend" later (a microtask, so that fake timers need not tick), a busy SourceBuffer
 // refuses another operation, a full one throws QuotaExceededError, the fetch's signal ends its
-// body. Each appended byte stands for `secondsPerByte` of audio, so that tests can speak of
-// seconds; the one exception is `PRELUDE`, two real MP3 frames that every answer starts with,
-// because the path appends nothing before it has seen where a frame begins. It stands for no
-// time and is not listed in `appended`.
+// body. The audio is real MP3 frames (MPEG-1 Layer III, 128 kbit/s, 44.1 kHz: 417 bytes), each
+// numbered in its bytes so that no two are alike; `send(n)` sends the next n of them, and each
+// frame appended stands for `secondsPerFrame` of audio, so that tests can speak of seconds.
+// The path appends a frame once the next one's header has come, so every answer starts with a
+// lead frame and the appends follow the chunks one frame behind: `send(3)` appends 3 frames.
 
 import type {
   MediaSourceLike,
@@ -13,7 +14,7 @@ import type {
   StreamEnvironment,
   StreamResponse,
   TimeRangesLike,
-} from "../platform/player/media_source_stream";
+} from "../platform/player/media_types";
 import * as feedModule from "../platform/player/source_buffer_feed";
 
 export class FakeRanges implements TimeRangesLike {
@@ -33,18 +34,22 @@ export class FakeRanges implements TimeRangesLike {
   }
 }
 
-/** Two MPEG-1 Layer III frames, 128 kbit/s at 44.1 kHz (417 bytes each), silent. */
-export const PRELUDE: Uint8Array = (() => {
-  const frame = new Uint8Array(417);
-  frame.set([0xff, 0xfb, 0x90, 0x00]);
-  const two = new Uint8Array(834);
-  two.set(frame);
-  two.set(frame, 417);
-  return two;
-})();
+export const FRAME_BYTES = 417;
 
-function isPrelude(data: Uint8Array): boolean {
-  return data.length === PRELUDE.length && data.every((b, i) => b === PRELUDE[i]);
+/** The `n`-th frame of the fakes' stream: a real header, a body of its own. */
+export function frame(n: number): Uint8Array {
+  const f = new Uint8Array(FRAME_BYTES);
+  f.set([0xff, 0xfb, 0x90, 0x00]);
+  for (let i = 4; i < FRAME_BYTES; i++) f[i] = (n * 31 + i) % 199;
+  f.set([n >> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff], 4);
+  return f;
+}
+
+/** Frames `from` .. `from + count - 1`, as one chunk. */
+export function frames(from: number, count: number): Uint8Array {
+  const out = new Uint8Array(count * FRAME_BYTES);
+  for (let i = 0; i < count; i++) out.set(frame(from + i), i * FRAME_BYTES);
+  return out;
 }
 
 export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
@@ -53,15 +58,19 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   /** One range: sequence mode makes the appends contiguous. */
   start = 0;
   end = 0;
-  secondsPerByte = 1;
+  secondsPerFrame = 1;
   /** Seconds the buffer holds before it throws QuotaExceededError. */
   capacityS = Number.POSITIVE_INFINITY;
   /** The next append fails to decode: an "error" event, then "updateend". */
   failNextAppend = false;
   /** Appends succeed and buffer nothing, as a browser does with bytes of another format. */
   decodesNothing = false;
+  /** Frames of each append, and its bytes. */
   appended: number[] = [];
-  /** The first bytes of the first append that was not the prelude. */
+  appendedBytes: number[] = [];
+  /** Every byte appended, in order. */
+  readonly data: Uint8Array[] = [];
+  /** The first bytes of the first append. */
   firstBytes: Uint8Array | undefined;
   removals: [number, number][] = [];
 
@@ -75,8 +84,7 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
 
   appendBuffer(data: Uint8Array): void {
     this.busy();
-    const prelude = isPrelude(data);
-    const seconds = prelude || this.decodesNothing ? 0 : data.length * this.secondsPerByte;
+    const seconds = this.decodesNothing ? 0 : (data.length / FRAME_BYTES) * this.secondsPerFrame;
     if (this.end - this.start + seconds > this.capacityS) {
       throw new DOMException("The SourceBuffer is full", "QuotaExceededError");
     }
@@ -86,10 +94,10 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
         this.dispatchEvent(new Event("error"));
         return;
       }
-      if (!prelude) {
-        this.firstBytes ??= data.slice(0, 16);
-        this.appended.push(data.length);
-      }
+      this.firstBytes ??= data.slice(0, 16);
+      this.appended.push(data.length / FRAME_BYTES);
+      this.appendedBytes.push(data.length);
+      this.data.push(data.slice());
       this.end += seconds;
     });
   }
@@ -120,6 +128,10 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
   /** The SourceBuffer types this browser takes; Chromium's by default. */
   static types = new Set(["audio/mpeg", "audio/aac"]);
   static instances: FakeMediaSource[] = [];
+  /** What a test does to each SourceBuffer as it is made (make it fail, or decode nothing). */
+  static onBuffer: ((buffer: FakeSourceBuffer) => void) | undefined;
+  /** What each frame in the SourceBuffers made from now on stands for. */
+  static secondsPerFrame = 1;
   static isTypeSupported(type: string): boolean {
     return FakeMediaSource.types.has(type);
   }
@@ -143,6 +155,8 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
     if (this.readyState !== "open") throw new DOMException("not open", "InvalidStateError");
     if (!FakeMediaSource.types.has(type)) throw new DOMException(type, "NotSupportedError");
     const buffer = new FakeSourceBuffer(type);
+    buffer.secondsPerFrame = FakeMediaSource.secondsPerFrame;
+    FakeMediaSource.onBuffer?.(buffer);
     this.buffers.push(buffer);
     return buffer;
   }
@@ -156,6 +170,8 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
 
 /** One fetch of the stream, answered and fed by the test. */
 export class FakeFetch {
+  /** The number of the next frame any answer sends. */
+  static nextFrame = 0;
   readonly signal: AbortSignal;
   private feed: ReadableStreamDefaultController<Uint8Array> | undefined;
   private answerWith: ((r: StreamResponse) => void) | undefined;
@@ -182,10 +198,15 @@ export class FakeFetch {
   }
 
   /**
-   * The server answers with `status` and a body the test feeds, which starts with `prelude`
-   * (two MP3 frames by default) when the answer is a success.
+   * The server answers with `status` and a body the test feeds, which starts with `lead` (the
+   * next frame by default) when the answer is a success.
    */
-  respond(status = 200, contentType: string | null = "audio/mpeg", prelude = PRELUDE): void {
+  respond(
+    status = 200,
+    contentType: string | null = "audio/mpeg",
+    lead: Uint8Array = frame(FakeFetch.nextFrame++),
+  ): void {
+    const prelude = lead;
     const ok = status >= 200 && status < 300;
     const body = new ReadableStream<Uint8Array>({
       start: (controller) => {
@@ -202,8 +223,14 @@ export class FakeFetch {
     this.refuseWith?.(new TypeError("Failed to fetch"));
   }
 
+  /** The next `count` frames of the stream, or these bytes as they are. */
   send(bytes: number | Uint8Array): void {
-    this.feed?.enqueue(typeof bytes === "number" ? new Uint8Array(bytes) : bytes);
+    if (typeof bytes !== "number") {
+      this.feed?.enqueue(bytes);
+      return;
+    }
+    this.feed?.enqueue(frames(FakeFetch.nextFrame, bytes));
+    FakeFetch.nextFrame += bytes;
   }
 
   end(): void {
@@ -216,8 +243,11 @@ export class FakeFetch {
 }
 
 /** A streaming environment of fakes; `fetches` and `revoked` record what the path did. */
-export function fakeStreamEnvironment() {
+export function fakeStreamEnvironment(secondsPerFrame = 1) {
   FakeMediaSource.instances = [];
+  FakeMediaSource.secondsPerFrame = secondsPerFrame;
+  FakeFetch.nextFrame = 0;
+  FakeMediaSource.onBuffer = undefined;
   FakeMediaSource.types = new Set(["audio/mpeg", "audio/aac"]);
   const fetches: FakeFetch[] = [];
   const revoked: string[] = [];

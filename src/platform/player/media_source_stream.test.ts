@@ -7,14 +7,14 @@ import {
   type FakeSourceBuffer,
   fakeStreamEnvironment,
 } from "../../test_support/stream_fakes";
-import {
-  browserStreamEnvironment,
-  MediaSourceStream,
-  type StreamOptions,
-} from "./media_source_stream";
+import { timings } from "../../timings";
+import { browserStreamEnvironment, MediaSourceStream } from "./media_source_stream";
+import type { FeedOptions } from "./media_types";
 import { trimBehind, trimForQuota } from "./source_buffer_feed";
 
 const URL_A = "http://localhost/virapp";
+const feedDefaults: FeedOptions = timings;
+const log = () => {};
 
 describe("trim policies", () => {
   it.each([
@@ -64,9 +64,23 @@ describe("the capability check", () => {
   it.each([
     ["MediaSource with audio/mpeg", { MediaSource: ms(mp3), fetch, URL: URLs }, true],
     ["MediaSource with AAC alone", { MediaSource: ms(["audio/aac"]), fetch, URL: URLs }, true],
-    ["MediaSource with Ogg alone", { MediaSource: ms(["audio/ogg"]), fetch, URL: URLs }, true],
     [
-      "MediaSource that takes none of a radio's formats, as in Firefox",
+      "MediaSource with WebM Opus alone",
+      { MediaSource: ms(['audio/webm; codecs="opus"']), fetch, URL: URLs },
+      true,
+    ],
+    [
+      "MediaSource with MP3 in MP4 alone, as in Firefox",
+      { MediaSource: ms(['audio/mp4; codecs="mp3"']), fetch, URL: URLs },
+      true,
+    ],
+    [
+      "audio/ogg alone, which is no SourceBuffer type",
+      { MediaSource: ms(["audio/ogg"]), fetch, URL: URLs },
+      false,
+    ],
+    [
+      "MediaSource that takes none of a radio's formats",
       { MediaSource: ms(["audio/mp4", "audio/webm"]), fetch, URL: URLs },
       false,
     ],
@@ -96,17 +110,12 @@ describe("feeding the SourceBuffer", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function open(options: StreamOptions = {}) {
+  function open(options: Partial<FeedOptions> = {}) {
     const stream = new MediaSourceStream(
       URL_A,
-      () => playhead,
       fake.env,
-      {
-        onFallBack: (r, cause) => reports.push(`${cause}: ${r}`),
-        onBroken: (r, undecodable) =>
-          reports.push(`broken${undecodable ? " (undecodable)" : ""}: ${r}`),
-      },
-      options,
+      { playhead: () => playhead, onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`), log },
+      { ...feedDefaults, ...options },
     );
     const source = fake.sourceOf(stream.objectUrl) as FakeMediaSource;
     const request = fake.fetches.at(-1);
@@ -159,10 +168,11 @@ describe("feeding the SourceBuffer", () => {
     const { source, request } = open({ keepBehindS: 1_000 });
     source.open();
     request.respond();
+    request.send(1);
     await settle();
     const buffer = bufferOf(source);
     buffer.capacityS = 20;
-    for (let i = 0; i < 20; i++) request.send(1);
+    for (let i = 0; i < 19; i++) request.send(1);
     await settle();
     playhead = 15;
     request.send(5);
@@ -177,39 +187,38 @@ describe("feeding the SourceBuffer", () => {
     const { source, request } = open();
     source.open();
     request.respond();
+    request.send(1);
     await settle();
     bufferOf(source).capacityS = 3;
     request.send(2);
     request.send(2);
     await settle();
-    expect(reports).toEqual([
-      "broken: the stream failed (the buffer is full ahead of the playhead)",
-    ]);
+    expect(reports).toEqual(["full: the buffer is full ahead of the playhead"]);
     expect(request.signal.aborted).toBe(true);
   });
 
   it.each([
-    ["a refused fetch is the one refusal", (r: Req) => r.refuse(), "refused"],
-    ["an error answer is a break", (r: Req) => r.respond(404), "broken"],
+    ["a refused fetch", (r: Req) => r.refuse(), "refused"],
+    ["an error answer", (r: Req) => r.respond(404), "rejected"],
     [
-      "the end of the body is a break",
+      "the end of the body",
       (r: Req) => {
         r.respond();
         r.send(1);
         r.end();
       },
-      "broken",
+      "ended",
     ],
     [
-      "a failure of the body is a break",
+      "a failure of the body",
       (r: Req) => {
         r.respond();
         r.send(1);
         r.fail();
       },
-      "broken",
+      "cut",
     ],
-  ])("%s, reported once", async (_, happen, kind) => {
+  ])("%s, reported once as its kind", async (_, happen, kind) => {
     const { source, request } = open();
     source.open();
     happen(request);
@@ -229,9 +238,7 @@ describe("feeding the SourceBuffer", () => {
     bufferOf(source).failNextAppend = true;
     request.send(1);
     await settle();
-    expect(reports).toEqual([
-      "broken (undecodable): the stream failed (the audio could not be decoded)",
-    ]);
+    expect(reports).toEqual(["undecodable: the audio could not be decoded"]);
   });
 
   it("abort ends the connection and keeps the buffer attached; close ends the source too", async () => {
@@ -279,20 +286,15 @@ describe("what the stream is and where its audio begins", () => {
     const dir = path.join(path.dirname(new URL(import.meta.url).pathname), "../fixtures");
     const bytes = new Uint8Array(fs.readFileSync(path.join(dir, `burst_${name}.bin`)));
     const { frames } = JSON.parse(fs.readFileSync(path.join(dir, `burst_${name}.json`), "utf8"));
-    return { bytes, first: frames[0] as number };
+    return { bytes, first: frames[0] as number, last: frames.at(-1) as number };
   };
 
-  function open(options: StreamOptions = {}) {
+  function open(options: Partial<FeedOptions> = {}) {
     const stream = new MediaSourceStream(
       URL_A,
-      () => 0,
       fake.env,
-      {
-        onFallBack: (r, cause) => reports.push(`${cause}: ${r}`),
-        onBroken: (r, undecodable) =>
-          reports.push(`broken${undecodable ? " (undecodable)" : ""}: ${r}`),
-      },
-      options,
+      { playhead: () => 0, onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`), log },
+      { ...feedDefaults, ...options },
     );
     const source = fake.sourceOf(stream.objectUrl) as FakeMediaSource;
     const request = fake.fetches.at(-1);
@@ -323,7 +325,7 @@ describe("what the stream is and where its audio begins", () => {
       : label.startsWith("a generic")
         ? "application/octet-stream"
         : (label.split(" ")[0] as string);
-    const { bytes, first } = fixture(name);
+    const { bytes, first, last } = fixture(name);
     const { source, request } = open();
     source.open();
     request.respond(200, contentType, bytes);
@@ -338,23 +340,24 @@ describe("what the stream is and where its audio begins", () => {
     expect(reports).toEqual([]);
     const buffer = source.buffers[0] as FakeSourceBuffer;
     expect(buffer.type).toBe(want);
-    // The first append starts at the burst's first whole frame.
+    // The first append starts at the burst's first whole frame; the last frame waits for the
+    // header of the next.
     expect(buffer.firstBytes).toEqual(bytes.slice(first, first + 16));
-    expect(buffer.appended).toEqual([bytes.length - first]);
+    expect(buffer.appendedBytes).toEqual([last - first]);
   });
 
   it.each([
     [
       "a named format whose frames never chain is undecodable",
       "audio/mpeg",
-      /^broken \(undecodable\): no audio\/mpeg frames/,
+      /^undecodable: no audio\/mpeg frames/,
     ],
     ["bytes of no known format may still play plain", null, /^unsupported: no known audio/],
   ])("%s", async (_, contentType, want) => {
     const { source, request } = open();
     source.open();
     request.respond(200, contentType, new Uint8Array(0));
-    for (let i = 0; i < 16; i++) request.send(4096);
+    for (let i = 0; i < 16; i++) request.send(new Uint8Array(4096));
     await settle();
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatch(want);
@@ -362,23 +365,22 @@ describe("what the stream is and where its audio begins", () => {
   });
 
   it.each([
-    // bytes after the first frame's pair, with nothing buffered -> undecodable?
-    ["less than a second of 128 kbit/s", {}, [8_000, 6_000], false],
-    ["a second of 128 kbit/s", {}, [8_000, 8_000], true],
-    ["the byte limit first", { undecodableAfterBytes: 6_000 }, [3_000, 3_000], true],
+    // frames sent (417 bytes each), with nothing buffered -> undecodable?
+    ["less than a second of 128 kbit/s", {}, [19, 14], false],
+    ["a second of 128 kbit/s", {}, [20, 20], true],
+    ["the byte limit first", { undecodableAfterBytes: 6_000 }, [8, 8], true],
   ])("bytes that decode to nothing: %s", async (_, options, sends, undecodable) => {
     const { source, request } = open(options);
     source.open();
+    FakeMediaSource.onBuffer = (buffer) => {
+      buffer.decodesNothing = true;
+    };
     request.respond();
-    await settle();
-    (source.buffers[0] as FakeSourceBuffer).decodesNothing = true;
     for (const n of sends) request.send(n);
     await settle();
     if (undecodable)
       expect(reports).toEqual([
-        expect.stringMatching(
-          /^broken \(undecodable\): \d+ bytes of audio\/mpeg decoded to nothing$/,
-        ),
+        expect.stringMatching(/^undecodable: \d+ bytes of audio\/mpeg decoded to nothing$/),
       ]);
     else expect(reports).toEqual([]);
   });

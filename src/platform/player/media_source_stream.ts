@@ -1,73 +1,35 @@
-// The streaming path of the browser player service: one `fetch` of the stream address whose
-// bytes go into a MediaSource SourceBuffer that the audio element plays. Chromium's own element
-// waits for more than Icecast's burst at 128 kbps before it plays (seconds); appending the burst
-// ourselves starts the sound at once.
+// The streaming path of the browser player service: `fetch`es of the stream address whose
+// bytes go into one MediaSource that the audio element plays. Chromium's own element waits for
+// more than Icecast's burst at 128 kbps before it plays (seconds); appending the burst ourselves
+// starts the sound at once.
 //
-// This file is what the tap needs at once: the MediaSource for the element, the request, and the
-// ends of the connection. What the bytes are and how they go into the SourceBuffer
-// (source_buffer_feed.ts, with the format rules of stream_format.ts) loads as a chunk of its
-// own, asked for at the same moment as the stream, so the first screen does not carry it.
+// This file is what the tap needs at once: the MediaSource for the element, the requests, and
+// the ends of the connections. What the bytes are and how they go into the SourceBuffer
+// (source_buffer_feed.ts) loads as a chunk of its own, asked for at the same moment as the first
+// request, so the first screen does not carry it.
 //
 // What an instance promises to the service that owns it:
-// - It opens its connection when it is made and never reconnects: every end is reported once,
-//   through `onFallBack` or `onBroken`, and the service decides what comes next.
-// - `onFallBack`: the plain element might play what this path cannot: the fetch failed before
-//   an answer (no CORS headers on the stream, a network error: "refused"), the stream's format
-//   is one this browser's MediaSource does not take ("unsupported"; for a format the answer's
-//   Content-Type names, decided with the headers, before the feeding code or any byte), or the
-//   feeding code did not load ("unavailable").
-// - `onBroken`: the stream started and then failed: an error answer, the body ended or failed,
-//   the SourceBuffer refused a chunk or stays full. `undecodable` says the browser could not take
-//   the audio itself, whatever the network did: a decode error, or bytes that decode to nothing.
-// - Memory stays bounded: at most about `keepBehindS` of audio is kept behind the playhead.
+// - It opens a connection when it is made, and another one on `reconnect()`, into the same
+//   MediaSource: the element plays on from what is buffered, and the feed continues the
+//   timeline. It never reconnects by itself.
+// - Each connection's end is reported once through `onEnd`, as one of the kinds of
+//   stream_end.ts, unchanged from where it was found. A type the answer's Content-Type names
+//   that the MediaSource does not take is decided with the headers ("unsupported"), before the
+//   feeding code or any byte.
 // - `abort()` ends the connection and keeps what is buffered attached (a paused element keeps
 //   its source, and with it the lock screen's controls); `close()` also ends the MediaSource
 //   and lets go of its object URL. Nothing is reported after either, and the work in progress
 //   ends (`finished`), also when the element never opened the MediaSource.
 
-import { timings } from "../../timings";
-import type { FeedOptions, SourceBufferFeedModule } from "./source_buffer_feed";
-import { kindOfContentType, MEDIA_SOURCE_TYPE } from "./stream_type";
-
-export interface TimeRangesLike {
-  readonly length: number;
-  start(index: number): number;
-  end(index: number): number;
-}
-
-export interface SourceBufferLike extends EventTarget {
-  mode: "segments" | "sequence";
-  readonly updating: boolean;
-  readonly buffered: TimeRangesLike;
-  appendBuffer(data: Uint8Array): void;
-  remove(start: number, end: number): void;
-}
-
-export interface MediaSourceLike extends EventTarget {
-  readonly readyState: "closed" | "open" | "ended";
-  addSourceBuffer(type: string): SourceBufferLike;
-  endOfStream(error?: "network" | "decode"): void;
-}
-
-export interface StreamResponse {
-  readonly ok: boolean;
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-
-/** What the streaming path takes from the browser; tests hand in fakes. */
-export interface StreamEnvironment {
-  MediaSource: { new (): MediaSourceLike; isTypeSupported(type: string): boolean };
-  fetch(url: string, init: { signal: AbortSignal; cache: "no-store" }): Promise<StreamResponse>;
-  createObjectURL(source: MediaSourceLike): string;
-  revokeObjectURL(url: string): void;
-  /** The code that feeds the SourceBuffer. */
-  loadFeed(): Promise<SourceBufferFeedModule>;
-}
-
-/** The SourceBuffer types of the formats a radio streams in; see stream_format.ts. */
-const OFFERED_TYPES = ["audio/mpeg", "audio/aac", "audio/ogg"];
+import type {
+  FeedOptions,
+  MediaSourceLike,
+  SourceBufferFeed,
+  StreamEnvironment,
+  StreamResponse,
+} from "./media_types";
+import { messageOf, type StreamEnd, streamEnd } from "./stream_end";
+import { kindOfContentType, MEDIA_SOURCE_TYPE, OFFERED_TYPES, takes } from "./stream_type";
 
 /**
  * The browser's streaming facilities, if its MediaSource takes any format a radio streams in.
@@ -102,65 +64,56 @@ export function isTypeSupported(MS: StreamEnvironment["MediaSource"], type: stri
   }
 }
 
-export type FallBackCause = "refused" | "unsupported" | "unavailable";
-
-export interface StreamEvents {
-  onFallBack(reason: string, cause: FallBackCause): void;
-  onBroken(reason: string, undecodable: boolean): void;
+export interface StreamHooks {
+  playhead(): number;
+  onEnd(end: StreamEnd): void;
+  log(message: string): void;
 }
-
-export type StreamOptions = Partial<FeedOptions>;
 
 class Aborted extends Error {}
 
 export class MediaSourceStream {
   /** The address to give the element's `src`. */
   readonly objectUrl: string;
-  /** Settles once this stream does nothing more. */
-  readonly finished: Promise<void>;
+  /** Settles once the latest connection does nothing more. */
+  finished: Promise<void> = Promise.resolve();
   private readonly source: MediaSourceLike;
-  private readonly controller = new AbortController();
-  private done = false;
+  private readonly opened: Promise<void>;
+  private readonly closing = new AbortController();
+  private feed: Promise<SourceBufferFeed> | undefined;
+  private connection: AbortController | undefined;
 
   constructor(
-    url: string,
-    private readonly playhead: () => number,
+    private readonly url: string,
     private readonly env: StreamEnvironment,
-    private readonly events: StreamEvents,
-    options: StreamOptions = {},
+    private readonly hooks: StreamHooks,
+    private readonly options: FeedOptions,
   ) {
     this.source = new env.MediaSource();
     this.objectUrl = env.createObjectURL(this.source);
-    const signal = this.controller.signal;
-    // An element that loses this source before it opens it never says so: the end of the
-    // connection has to end the wait too, or the run would hang on it for good.
-    const opened = new Promise<void>((resolve, reject) => {
+    this.opened = new Promise<void>((resolve) => {
       this.source.addEventListener("sourceopen", () => resolve(), { once: true });
-      signal.addEventListener("abort", () => reject(new Aborted()), { once: true });
     });
-    opened.catch(() => {});
-    // The request and the feeding code go out at once, while the element attaches the source.
-    const answer = env.fetch(url, { signal, cache: "no-store" });
-    const feed = env.loadFeed();
-    feed.catch(() => {});
-    this.finished = this.run(answer, feed, opened, {
-      keepBehindS: options.keepBehindS ?? timings.keepBehindS,
-      trimSlackS: options.trimSlackS ?? timings.trimSlackS,
-      undecodableAfterS: options.undecodableAfterS ?? timings.undecodableAfterS,
-      undecodableAfterBytes: options.undecodableAfterBytes ?? timings.undecodableAfterBytes,
-    });
+    this.connect();
+  }
+
+  /** A new connection into the same MediaSource; the one before, if any, ends without a report. */
+  reconnect(): void {
+    if (this.closing.signal.aborted) return;
+    this.abort();
+    this.connect();
   }
 
   /** The connection ends; the buffered audio stays attached to the element. */
   abort(): void {
-    if (this.done) return;
-    this.done = true;
-    this.controller.abort();
+    this.connection?.abort();
+    this.connection = undefined;
   }
 
   /** Everything ends: the connection, the MediaSource and its object URL. */
   close(): void {
     this.abort();
+    this.closing.abort();
     if (this.source.readyState === "open") {
       try {
         this.source.endOfStream();
@@ -171,83 +124,80 @@ export class MediaSourceStream {
     this.env.revokeObjectURL(this.objectUrl);
   }
 
+  private connect(): void {
+    const controller = new AbortController();
+    this.connection = controller;
+    const signal = controller.signal;
+    // The request and the feeding code go out at once, while the element attaches the source.
+    const answer = this.env.fetch(this.url, { signal, cache: "no-store" });
+    this.feed ??= this.env.loadFeed().then((module) =>
+      module.createFeed({
+        source: this.source,
+        opened: this.opened,
+        isTypeSupported: (type) => isTypeSupported(this.env.MediaSource, type),
+        playhead: this.hooks.playhead,
+        log: this.hooks.log,
+        options: this.options,
+      }),
+    );
+    const feed = this.feed;
+    feed.catch(() => {});
+    this.finished = this.run(answer, feed, controller).then((end) => {
+      if (end && !signal.aborted) {
+        controller.abort();
+        if (this.connection === controller) this.connection = undefined;
+        this.hooks.onEnd(end);
+      }
+    });
+  }
+
   private async run(
     answer: Promise<StreamResponse>,
-    feed: Promise<SourceBufferFeedModule>,
-    opened: Promise<void>,
-    options: FeedOptions,
-  ): Promise<void> {
+    feed: Promise<SourceBufferFeed>,
+    controller: AbortController,
+  ): Promise<StreamEnd | undefined> {
+    const signal = controller.signal;
     let response: StreamResponse;
     try {
       response = await answer;
     } catch (e) {
-      this.fallBack(`the stream request was refused (${describe(e)})`, "refused");
-      return;
+      return streamEnd("refused", `the stream request was refused (${messageOf(e)})`);
     }
-    if (this.done) return;
+    if (signal.aborted) return undefined;
     if (!response.ok || !response.body) {
-      this.broken(`the stream answered ${response.status}`, false);
-      return;
+      return streamEnd("rejected", `the stream answered ${response.status}`);
     }
     // A type the headers name decides at once: the plain element's own connection has to wait
     // for the server's answer too, so no moment of the listener's is spent on the feeding code
     // or on the MediaSource opening for a format it does not take.
     const contentType = response.headers.get("content-type");
     const named = kindOfContentType(contentType);
-    if (named && !isTypeSupported(this.env.MediaSource, MEDIA_SOURCE_TYPE[named])) {
-      this.fallBack(
-        `this browser's MediaSource does not take ${MEDIA_SOURCE_TYPE[named]}`,
+    if (named && !takes(named, (type) => isTypeSupported(this.env.MediaSource, type))) {
+      return streamEnd(
         "unsupported",
+        `this browser's MediaSource does not take ${MEDIA_SOURCE_TYPE[named]}`,
       );
-      return;
     }
     const reader = response.body.getReader();
-    this.controller.signal.addEventListener("abort", () => void reader.cancel().catch(() => {}));
-    let module: SourceBufferFeedModule;
+    signal.addEventListener("abort", () => void reader.cancel().catch(() => {}));
+    let feeder: SourceBufferFeed;
     try {
-      module = await feed;
+      feeder = await feed;
     } catch (e) {
-      this.fallBack(`the streaming code did not load (${describe(e)})`, "unavailable");
-      return;
+      return streamEnd("unavailable", `the streaming code did not load (${messageOf(e)})`);
     }
-    if (this.done) return;
+    if (signal.aborted) return undefined;
+    // An element that loses this source before it opens it never says so: the end of the
+    // connection has to end the wait too, or the run would hang on it for good.
+    const aborted = new Promise<never>((_, reject) => {
+      signal.addEventListener("abort", () => reject(new Aborted()), { once: true });
+    });
+    aborted.catch(() => {});
     try {
-      const end = await module.feedSourceBuffer({
-        source: this.source,
-        opened,
-        reader,
-        contentType,
-        isTypeSupported: (type) => isTypeSupported(this.env.MediaSource, type),
-        playhead: this.playhead,
-        isDone: () => this.done,
-        options,
-      });
-      if (end.kind === "unsupported") this.fallBack(end.reason, "unsupported");
-      else if (end.kind === "broken") this.broken(end.reason, end.undecodable);
+      return await Promise.race([feeder.feed({ reader, contentType, signal }), aborted]);
     } catch (e) {
-      if (e instanceof Aborted) return;
-      this.broken(`the stream failed (${describe(e)})`, false);
+      if (e instanceof Aborted || signal.aborted) return undefined;
+      return streamEnd("cut", `the stream failed (${messageOf(e)})`);
     }
   }
-
-  private fallBack(reason: string, cause: FallBackCause): void {
-    if (this.finish()) this.events.onFallBack(reason, cause);
-  }
-
-  private broken(reason: string, undecodable: boolean): void {
-    if (this.finish()) this.events.onBroken(reason, undecodable);
-  }
-
-  /** Ends the connection for a report; false if it had ended already. */
-  private finish(): boolean {
-    if (this.done) return false;
-    this.done = true;
-    this.controller.abort();
-    return true;
-  }
-}
-
-function describe(e: unknown): string {
-  if (e instanceof Error || e instanceof DOMException) return e.message || e.name;
-  return String(e);
 }

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetProcessState } from "../../test_support";
 import { FakeAudio } from "../../test_support/fake_audio";
-import { type FakeFetch, fakeStreamEnvironment } from "../../test_support/stream_fakes";
+import {
+  type FakeFetch,
+  FakeMediaSource,
+  fakeStreamEnvironment,
+} from "../../test_support/stream_fakes";
 import { EventChannel, MethodChannel } from "../channels";
 import {
   PLAYER_EVENT_CHANNEL,
@@ -11,7 +15,7 @@ import {
   RadioStatusText,
 } from "../player_protocol";
 import type { MediaSessionLike } from "./player_media_session";
-import { type BrowserPlayerOptions, startBrowserPlayerService } from "./radio_player_service";
+import { type BrowserPlayerOptions, startBrowserPlayerService } from "./start_player";
 
 const A = "http://localhost/virapp";
 const B = "https://localhost/stebnyliv";
@@ -193,26 +197,33 @@ describe("commands and their texts", () => {
 });
 
 describe("a stream that breaks", () => {
-  // With a 10 s window: attempts at 0, 1, 3 and 7 s; the next pause (8 s) would end after it.
-  const attemptsInWindow = [A, A, A, A];
-
   it.each([
     ["an error event", () => audio.fire("error")],
     ["a refused play()", () => (audio.playRefusal = new DOMException("x", "NotSupportedError"))],
     ["no data at all", () => {}],
   ])(
-    "that fails while loading through %s is retried with backoff, then paused",
+    "that never sounds, through %s, is retried at short waits, then paused once a whole window had no sound",
     async (_, fail) => {
       start({ stallTimeoutMs: 500, startTimeoutMs: 500 });
       await init(A);
       fail();
+      const t0 = Date.now();
       await player.invokeMethod(PlayerMethod.play);
-      for (let i = 0; i < 20; i++) {
+      for (let i = 0; i < 30; i++) {
         fail();
         await flush(500);
       }
       expect(texts).toEqual([LOADING, PAUSED]);
-      expect(audio.loads).toEqual(attemptsInWindow);
+      const times = audio.loadTimes.map((t) => t - t0);
+      expect(times.length).toBeGreaterThan(5);
+      expect(times.at(-1)).toBeLessThanOrEqual(10_000);
+      // Never more than two requests in a second, and no wait longer than a second and a half.
+      for (let i = 2; i < times.length; i++) {
+        expect((times[i] as number) - (times[i - 2] as number)).toBeGreaterThanOrEqual(1_000);
+      }
+      for (let i = 1; i < times.length; i++) {
+        expect((times[i] as number) - (times[i - 1] as number)).toBeLessThanOrEqual(1_500);
+      }
       expect(audio.src).toBe("");
     },
   );
@@ -222,12 +233,36 @@ describe("a stream that breaks", () => {
     await init(A);
     await player.invokeMethod(PlayerMethod.play);
     const t0 = Date.now();
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 24; i++) {
       audio.fire("error");
-      await flush(1_000);
+      await flush(500);
     }
-    expect(audio.loadTimes.map((t) => t - t0)).toEqual([0, 1_000, 3_000, 7_000]);
+    // At once, then 250 ms (held to a second by the budget of two requests), 500 ms, then a
+    // second each; the attempt past the 10 s window is not made.
+    expect(audio.loadTimes.map((t) => t - t0)).toEqual([
+      0, 0, 1_000, 1_500, 2_500, 3_500, 4_500, 5_500, 6_500, 7_500, 8_500, 9_500,
+    ]);
     expect(texts).toEqual([LOADING, PAUSED]);
+  });
+
+  it("a stream that sounds between breaks is never given up, and each break reconnects at once", async () => {
+    start({ reconnectWindowMs: 10_000 });
+    await playing();
+    const t0 = Date.now();
+    for (let i = 0; i < 20; i++) {
+      audio.fire("error");
+      await flush();
+      audio.fire("playing");
+      audio.advance(2_000);
+      await flush(2_000);
+    }
+    // The tap's load, then one at each break.
+    expect(audio.loadTimes.map((t) => t - t0)).toEqual([
+      0,
+      ...Array.from({ length: 20 }, (_, i) => i * 2_000),
+    ]);
+    expect(texts).not.toContain(PAUSED);
+    expect(texts.at(-1)).toBe(PLAYING);
   });
 
   it.each([
@@ -276,26 +311,6 @@ describe("a stream that breaks", () => {
     expect(audio.loads).toEqual([A, A, A]);
   });
 
-  it("a stream that breaks soon after every start is given up within the window of its first break", async () => {
-    start({ reconnectWindowMs: 20_000 });
-    await playing();
-    const t0 = Date.now();
-    // Every attempt plays for two seconds, then breaks; the pauses go on doubling across the
-    // short plays (1, 2, 4 s), and the fourth break would need a pause past the window.
-    for (const pause of [1_000, 2_000, 4_000]) {
-      audio.fire("error");
-      await flush(pause);
-      audio.fire("playing");
-      audio.advance(2_000);
-      await flush(2_000);
-    }
-    audio.fire("error");
-    await flush(60_000);
-    expect(audio.loadTimes.map((t) => t - t0)).toEqual([0, 1_000, 5_000, 11_000]);
-    expect(texts.at(-1)).toBe(PAUSED);
-    expect(texts.filter((t) => t === PAUSED)).toHaveLength(1);
-  });
-
   it("waits longer for the first sound of an attempt than for a stalled one", async () => {
     start({ reconnectWindowMs: 120_000, stallTimeoutMs: 8_000, startTimeoutMs: 15_000 });
     await init(A);
@@ -339,12 +354,15 @@ describe("a stream that breaks", () => {
   ])("a %s during a pending reconnection wins over it", async (command, text) => {
     start({ reconnectWindowMs: 120_000 });
     await playing();
+    // The first break reconnects at once; the second, with no sound between, waits.
     audio.fire("error");
-    await flush(500);
+    await flush();
+    audio.fire("error");
+    await flush(100);
     await player.invokeMethod(command);
     await flush(120_000);
     expect(texts).toEqual([LOADING, PLAYING, LOADING, text]);
-    expect(audio.loads).toEqual([A]);
+    expect(audio.loads).toEqual([A, A]);
   });
 });
 
@@ -477,28 +495,52 @@ describe("the streaming path", () => {
   });
 
   it.each([
-    ["the body ends", (f: FakeFetch) => f.end()],
-    ["the body fails", (f: FakeFetch) => f.fail()],
-    ["the server answers an error", undefined],
-  ])("while playing, %s: loading, then a new fetch after the first pause", async (_, brk) => {
-    startStreaming();
-    await init(A);
-    await player.invokeMethod(PlayerMethod.play);
-    if (brk) {
+    ["the body ends, as when the source leaves", (f: FakeFetch) => f.end()],
+    ["the connection is cut", (f: FakeFetch) => f.fail()],
+  ])(
+    "while playing with audio ahead, %s: it plays on in the same MediaSource and reconnects at once",
+    async (_, brk) => {
+      fake = fakeStreamEnvironment(1 / 16);
+      start({ streaming: fake.env, reconnectWindowMs: 120_000 });
+      audio.bufferedFrom = () => fake.sourceOf(audio.src)?.buffers[0]?.buffered;
+      await init(A);
+      await player.invokeMethod(PlayerMethod.play);
       const request = await answer();
       audio.fire("playing");
       await flush();
+      const element = audio.src;
       if (request) brk(request);
-    } else {
-      fake.sourceOf(audio.src)?.open();
-      fake.fetches[0]?.respond(503);
-    }
+      await flush();
+      expect(fake.fetches).toHaveLength(2);
+      expect(audio.src).toBe(element);
+      expect(audio.loads).toEqual([]);
+      expect(fake.revoked).toEqual([]);
+      expect(texts).toEqual([LOADING, PLAYING]);
+
+      // The new connection's audio goes into the same SourceBuffer, after what it holds.
+      fake.fetches[1]?.respond();
+      fake.fetches[1]?.send(32);
+      await flush();
+      const buffers = fake.sourceOf(element)?.buffers ?? [];
+      expect(buffers).toHaveLength(1);
+      expect(buffers[0]?.appended).toEqual([64, 32]);
+      // "loading" only once the buffer ahead runs dry.
+      audio.fire("waiting");
+      audio.fire("playing");
+      await flush();
+      expect(texts).toEqual([LOADING, PLAYING, LOADING, PLAYING]);
+    },
+  );
+
+  it("an error answer before any sound: loading, and a fresh source at once", async () => {
+    startStreaming();
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    fake.sourceOf(audio.src)?.open();
+    fake.fetches[0]?.respond(503);
     await flush();
-    expect(texts.at(-1)).toBe(LOADING);
+    expect(texts).toEqual([LOADING]);
     expect(fake.revoked).toHaveLength(1);
-    await flush(999);
-    expect(fake.fetches).toHaveLength(1);
-    await flush(1);
     expect(fake.fetches).toHaveLength(2);
   });
 
@@ -553,10 +595,11 @@ describe("the streaming path", () => {
       await player.invokeMethod(PlayerMethod.play);
       fake.sourceOf(audio.src)?.open();
       const request = fake.fetches[0];
+      FakeMediaSource.onBuffer = (buffer) => {
+        buffer.failNextAppend = true;
+      };
       request?.respond();
       await flush();
-      const buffer = fake.sourceOf(audio.src)?.buffers[0];
-      if (buffer) buffer.failNextAppend = true;
       if (first === "element") audio.refuseSource();
       request?.send(100);
       await flush();
@@ -609,13 +652,14 @@ describe("the streaming path", () => {
       expect(service.path).toBe("stream");
       fake.sourceOf(audio.src)?.open();
       const request = fake.fetches.at(-1);
+      FakeMediaSource.onBuffer = (buffer) => {
+        buffer.decodesNothing = true;
+      };
       request?.respond();
-      await flush();
-      const buffer = fake.sourceOf(audio.src)?.buffers[0];
-      if (buffer) buffer.decodesNothing = true;
-      request?.send(20_000);
+      request?.send(60);
       await flush();
       expect(service.path).toBe("plain");
+      FakeMediaSource.onBuffer = undefined;
       audio.fire("playing");
       await flush();
       await player.invokeMethod(PlayerMethod.pause);
@@ -678,25 +722,43 @@ describe("the streaming path", () => {
     }
   });
 
-  it("a page frozen for a while has not fallen behind: the streaming path stays", async () => {
-    const service = startStreaming();
-    await init(A);
-    await player.invokeMethod(PlayerMethod.play);
-    await answer();
-    audio.fire("playing");
-    await flush();
-    audio.advance(250);
-    await flush(250);
-    // A locked phone: no reports for a minute, then the position moves on from where it was.
-    await vi.advanceTimersByTimeAsync(0);
-    vi.setSystemTime(Date.now() + 60_000);
-    for (let i = 0; i < 20; i++) {
+  it.each([
+    // what arrived while the page was frozen -> what brings it back to the live edge
+    ["nothing: a fresh connection", 0, "fresh"],
+    ["a minute of audio: a seek within the buffer", 60, "seek"],
+  ])(
+    "a page frozen for a minute has not fallen behind real time, but behind the air; it held %s",
+    async (_, arrivedS, want) => {
+      fake = fakeStreamEnvironment(1 / 16);
+      const service = start({ streaming: fake.env, reconnectWindowMs: 120_000 });
+      audio.bufferedFrom = () => fake.sourceOf(audio.src)?.buffers[0]?.buffered;
+      await init(A);
+      await player.invokeMethod(PlayerMethod.play);
+      const request = await answer();
+      audio.fire("playing");
+      await flush();
       audio.advance(250);
       await flush(250);
-    }
-    expect(service.path).toBe("stream");
-    expect(fake.fetches).toHaveLength(1);
-  });
+      // A locked phone: no reports for a minute, then the position moves on from where it was.
+      vi.setSystemTime(Date.now() + 60_000);
+      request?.send(arrivedS * 16);
+      await flush();
+      for (let i = 0; i < 20; i++) {
+        audio.advance(250);
+        await flush(250);
+      }
+      expect(service.path).toBe("stream");
+      if (want === "seek") {
+        expect(fake.fetches).toHaveLength(1);
+        // Back to what the burst held ahead at the start, from the newest audio.
+        expect(audio.currentTime).toBeGreaterThan(arrivedS);
+        expect(texts).toEqual([LOADING, PLAYING]);
+      } else {
+        expect(fake.fetches).toHaveLength(2);
+        expect(fake.revoked).toHaveLength(1);
+      }
+    },
+  );
 
   it("a decode error after sound came out keeps the streaming path", async () => {
     const service = startStreaming();

@@ -14,106 +14,50 @@
 //   metadata, state and buttons).
 // - "stop" releases the connection and always reports "stopped", even when nothing played: the
 //   change of town waits for that text.
-// - One text per change of state, never the same twice in a row (except the stop answer).
-//
-// Two paths play the stream (element_source.ts): MediaSource fed by a fetch where the browser
-// offers it, the element's plain source otherwise or when the fetch is refused. On an https
-// page an http address is played in its https form (stream_address.ts).
-//
-// A break while we want sound (element error, end of stream, failed or ended fetch, refused
-// append, no progress for `stallTimeoutMs` once sound came out, no sound `startTimeoutMs` after
-// the attempt began) reports "loading" and reconnects on the schedule of reconnect_schedule.ts,
-// then reports "paused". A play shorter than `healthyPlayMs` does not open a new reconnection
-// window: a stream that breaks soon after every start is given up like one that never starts.
-// Each command bumps a generation number, so a pause or stop wins over a pending reconnection,
-// and anything late of an older attempt (promise rejections, stream reports, timers) does
-// nothing. Every timing's default is in timings.ts.
+// - One text per change of state, never the same twice in a row (except the stop answer);
+//   "loading" after sound only when the sound stops (the element waits for data, or a fresh
+//   source replaces it).
+// - Each command bumps a generation number, so a pause or stop wins over anything pending, and
+//   anything late of an older attempt (promise rejections, stream reports, timers) does nothing.
+// This file wires the parts to the commands and the element's events and decides nothing they
+// decide: element_source.ts (which path plays), playback_watch.ts (stall, pace, start, behind
+// the air), stream_end.ts (how a stream ended, what follows), reconnection.ts (when, or never).
 
-import logoUrl from "../../../assets/images/logo.png";
-import { timings } from "../../timings";
-import { type EventSink, setMethodCallHandler, setStreamHandler } from "../channels";
+import type { EventSink } from "../channels";
 import { bindMediaVolume } from "../media_volume";
 import {
   dispatchPlayerCall,
   type InitServiceArgs,
-  PLAYER_EVENT_CHANNEL,
-  PLAYER_METHOD_CHANNEL,
   type QuorvelRadioPlayerContract,
   RadioStatusText,
   type ServiceStatus,
 } from "../player_protocol";
-import {
-  ElementSource,
-  MEDIA_ERR_SRC_NOT_SUPPORTED,
-  type PlayerMediaElement,
-} from "./element_source";
-import { browserStreamEnvironment, type StreamEnvironment } from "./media_source_stream";
-import {
-  defaultMediaSession,
-  type MediaSessionLike,
-  PlayerMediaSession,
-} from "./player_media_session";
-import {
-  breakWindowStart,
-  defaultReconnectPolicy,
-  nextReconnect,
-  type ReconnectPolicy,
-} from "./reconnect_schedule";
+import { bufferedEndAt, ElementSource, type PlayerMediaElement } from "./element_source";
+import { endOfFinding, PlaybackWatch, type WatchClock, type WatchFinding } from "./playback_watch";
+import { PlayerMediaSession } from "./player_media_session";
+import { type BrowserPlayerOptions, resolvePlayerOptions } from "./player_options";
+import { Reconnection } from "./reconnection";
+import { type RecoveryHost, recover } from "./recovery";
 import { playableStreamUrl } from "./stream_address";
+import { endOfElementError, endOfPlayRefusal, type StreamEnd, streamEnd } from "./stream_end";
 
-export interface BrowserPlayerOptions {
-  /** The element to play on; by default a new Audio() that is not part of the page. */
-  audio?: PlayerMediaElement;
-  /** Picture for the lock screen and notification; the station logo by default. */
-  artworkUrl?: string;
-  /** The Media Session to feed; navigator.mediaSession by default, null for none. */
-  mediaSession?: MediaSessionLike | null;
-  /** How long a broken stream is retried before the service gives up with "paused". */
-  reconnectWindowMs?: number;
-  /** First pause between reconnection attempts; it doubles after each failed attempt. */
-  initialBackoffMs?: number;
-  maxBackoffMs?: number;
-  /** No progress of the playback position for this long, once playing, is a broken stream. */
-  stallTimeoutMs?: number;
-  /** No sound this long after an attempt began is a broken stream. */
-  startTimeoutMs?: number;
-  /** A play that lasts this long before it breaks starts a fresh reconnection window. */
-  healthyPlayMs?: number;
-  /** Seconds the streaming path may fall behind real time, with data at hand, before it is left. */
-  fallBehindLimitS?: number;
-  /** The streaming path's browser facilities; found by capability by default, null for none. */
-  streaming?: StreamEnvironment | null;
-  /** Seconds of audio the streaming path keeps behind the playhead. */
-  keepBehindS?: number;
-  /** Undecodable streaming loads in a row before an address plays plain for the session. */
-  undecodableTapsBeforePlain?: number;
-  /** The page's protocol ("https:" plays http streams in their https form); the page's own. */
-  pageProtocol?: string;
-  log?: (message: string) => void;
-}
+export type { BrowserPlayerOptions } from "./player_options";
 
 type State = "idle" | "loading" | "playing" | "paused" | "stopped";
 
-/**
- * "attempting": the element is asked to play and its events matter.
- * "waiting": between a broken attempt and the next one; the element is released.
- * "off": nothing is wanted from the element; its events are echoes of our own commands.
- */
+/** "attempting": its events matter; "waiting": for a fresh attempt; "off": echoes of commands. */
 type Phase = "off" | "attempting" | "waiting";
-
-/** Longer between two position reports than an element ever waits while it plays. */
-const PACE_GAP_MS = 2_000;
 
 const ELEMENT_EVENTS = ["playing", "waiting", "timeupdate", "pause", "ended", "error"] as const;
 
 export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
   readonly audio: PlayerMediaElement;
   private readonly session: PlayerMediaSession;
-  private readonly policy: ReconnectPolicy;
-  private readonly stallTimeoutMs: number;
-  private readonly startTimeoutMs: number;
-  private readonly fallBehindLimitS: number;
+  private readonly reconnection: Reconnection;
+  private readonly clock: WatchClock;
   private readonly source: ElementSource;
+  private readonly watch: PlaybackWatch;
+  private readonly network: EventTarget | undefined;
   private readonly pageProtocol: string | undefined;
   private readonly log: (message: string) => void;
 
@@ -122,62 +66,31 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
   private state: State = "idle";
   private phase: Phase = "off";
   private generation = 0;
-
   /** The address that the next "play" plays, as the app gave it. */
   private streamUrl: string | undefined;
   /** The address of the playback in progress; reconnections go back to it. */
-  private playingUrl: string | undefined;
-
-  private windowStart: number | undefined;
-  /** When the attempt in progress first played; undefined until it does. */
-  private playingSince: number | undefined;
-  /** Wall time and position from which the playhead should keep real time. */
-  private paceFrom: { at: number; position: number; checked: number } | undefined;
-  private backoffMs: number;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private watchdog: ReturnType<typeof setTimeout> | undefined;
-  private lastPosition = 0;
+  private playingUrl = "";
+  private heardSinceTap = false;
 
   private readonly unbindVolume: () => void;
   private readonly onElementEvent = (event: Event) => this.handleElementEvent(event.type);
+  private readonly onOnline = () => this.reconnection.nudge();
 
   constructor(options: BrowserPlayerOptions = {}) {
-    this.audio = options.audio ?? createAudio();
-    this.session = new PlayerMediaSession(
-      options.mediaSession === undefined
-        ? defaultMediaSession()
-        : (options.mediaSession ?? undefined),
-      options.artworkUrl ?? logoUrl,
+    const o = resolvePlayerOptions(options);
+    ({ audio: this.audio, clock: this.clock, log: this.log, network: this.network } = o);
+    this.pageProtocol = o.pageProtocol;
+    this.session = new PlayerMediaSession(o.mediaSession, o.artworkUrl);
+    this.reconnection = new Reconnection(o.policy, o.clock);
+    this.source = new ElementSource(o.audio, o.streaming, o.timings, o.log);
+    this.watch = new PlaybackWatch(
+      { position: () => o.audio.currentTime, bufferedEnd: () => bufferedEndAt(o.audio) },
+      o.clock,
+      o.timings,
+      (finding) => this.onFinding(finding),
     );
-    this.policy = {
-      windowMs: options.reconnectWindowMs ?? defaultReconnectPolicy.windowMs,
-      initialBackoffMs: options.initialBackoffMs ?? defaultReconnectPolicy.initialBackoffMs,
-      maxBackoffMs: options.maxBackoffMs ?? defaultReconnectPolicy.maxBackoffMs,
-      healthyPlayMs: options.healthyPlayMs ?? defaultReconnectPolicy.healthyPlayMs,
-    };
-    this.stallTimeoutMs = options.stallTimeoutMs ?? timings.stallTimeoutMs;
-    this.fallBehindLimitS = options.fallBehindLimitS ?? timings.fallBehindLimitS;
-    this.startTimeoutMs = Math.max(
-      options.startTimeoutMs ?? timings.startTimeoutMs,
-      this.stallTimeoutMs,
-    );
-    this.source = new ElementSource(
-      this.audio,
-      options.streaming === undefined
-        ? browserStreamEnvironment()
-        : (options.streaming ?? undefined),
-      {
-        keepBehindS: options.keepBehindS ?? timings.keepBehindS,
-        undecodableTapsBeforePlain:
-          options.undecodableTapsBeforePlain ?? timings.undecodableTapsBeforePlain,
-      },
-    );
-    this.pageProtocol =
-      options.pageProtocol ?? (typeof location === "undefined" ? undefined : location.protocol);
-    this.log = options.log ?? ((message) => console.warn(message));
-    this.backoffMs = this.policy.initialBackoffMs;
-
     for (const type of ELEMENT_EVENTS) this.audio.addEventListener(type, this.onElementEvent);
+    this.network?.addEventListener("online", this.onOnline);
     this.unbindVolume = bindMediaVolume(this.audio);
     this.session.setActions({
       play: () => void this.playNow(),
@@ -196,12 +109,9 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     return dispatchPlayerCall(this, method, args);
   }
 
-  listen(sink: EventSink): void {
+  /** The event channel's listener comes and goes. */
+  listen(sink: EventSink | undefined): void {
     this.sink = sink;
-  }
-
-  cancel(): void {
-    this.sink = undefined;
   }
 
   async initService({ appName, subTitle, streamURL }: InitServiceArgs): Promise<void> {
@@ -229,8 +139,8 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     if (this.streamUrl === undefined) return false;
     if (this.state === "loading" || this.state === "playing") return true;
     this.playingUrl = playableStreamUrl(this.streamUrl, this.pageProtocol);
-    this.windowStart = undefined;
-    this.backoffMs = this.policy.initialBackoffMs;
+    this.reconnection.tapped();
+    this.heardSinceTap = false;
     this.setState("loading");
     this.startAttempt();
     return true;
@@ -256,46 +166,33 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     this.halt();
     this.source.release();
     for (const type of ELEMENT_EVENTS) this.audio.removeEventListener(type, this.onElementEvent);
+    this.network?.removeEventListener("online", this.onOnline);
     this.unbindVolume();
     this.session.setActions({ play: null, pause: null, stop: null });
     this.sink = undefined;
   }
 
-  /**
-   * Cancels whatever is in progress: attempts, pending reconnections, their timers and the
-   * connection.
-   */
+  /** Cancels whatever is in progress: attempts, pending reconnections, the watch, the connection. */
   private halt(): void {
     this.generation++;
     this.phase = "off";
-    this.clearTimers();
-    this.windowStart = undefined;
+    this.reconnection.cancel();
+    this.watch.stop();
     this.source.abort();
   }
 
+  /** A fresh source: play after pause and every fresh reconnection go back to the live edge. */
   private startAttempt(): void {
     const gen = ++this.generation;
     this.phase = "attempting";
-    this.playingSince = undefined;
-    this.paceFrom = undefined;
-    // A fresh source every time: play after pause and every reconnection go back to the live
-    // edge.
-    this.source.load(this.playingUrl ?? "", {
-      onBroken: (reason) => {
-        if (gen === this.generation) this.broken(reason);
-      },
-      onFellBack: (reason) => {
-        if (gen !== this.generation || this.phase !== "attempting") return;
-        this.log(`Player: ${reason}; playing the address with the element itself`);
-        this.startElement(gen);
-      },
+    this.source.load(this.playingUrl, (end) => {
+      if (gen === this.generation) this.ended(end);
     });
+    this.watch.begin(this.source.path === "stream");
     this.startElement(gen);
   }
 
   private startElement(gen: number): void {
-    this.lastPosition = this.audio.currentTime;
-    this.armWatchdog();
     let started: Promise<void> | undefined;
     try {
       started = this.audio.play();
@@ -308,29 +205,8 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
 
   private onPlayRejected(gen: number, error: unknown): void {
     if (gen !== this.generation || this.phase !== "attempting") return;
-    const name = error instanceof Error || error instanceof DOMException ? error.name : "";
-    if (name === "AbortError") {
-      // Our own load or pause superseded this play; whatever replaced it reports for itself.
-      return;
-    }
-    // The element found no source it can play. An engine may say so here before its error
-    // event and before the SourceBuffer's (WebKitGTK with "audio/aac"); taken as a break, the
-    // reconnection would empty the element before either arrived, and try the same path again.
-    if (
-      name === "NotSupportedError" &&
-      this.source.elementFailed(this.audio.error?.code ?? MEDIA_ERR_SRC_NOT_SUPPORTED)
-    ) {
-      return;
-    }
-    if (name === "NotAllowedError") {
-      // The browser wants a gesture first; retrying would be refused the same way.
-      this.log("Player: playback not allowed without a user gesture");
-      this.halt();
-      this.audio.pause();
-      this.setState("paused");
-      return;
-    }
-    this.broken(`play() failed: ${name || String(error)}`);
+    const end = endOfPlayRefusal(error, this.audio.error?.code);
+    if (end) this.ended(end);
   }
 
   private handleElementEvent(type: string): void {
@@ -338,113 +214,76 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     switch (type) {
       case "playing":
         this.source.playing();
-        this.playingSince ??= Date.now();
-        this.paceFrom = { at: Date.now(), position: this.audio.currentTime, checked: Date.now() };
-        this.progressed();
+        this.watch.playing();
+        this.heardSinceTap = true;
+        this.reconnection.heard();
         this.setState("playing");
         break;
       case "waiting":
-        // Waiting for data is the network's doing, not the path's: pace counts from the next sound.
-        this.paceFrom = undefined;
+        this.watch.waiting();
         if (this.state === "playing") this.setState("loading");
         break;
       case "timeupdate":
-        if (this.audio.currentTime !== this.lastPosition) this.progressed();
-        this.checkPace();
+        if (this.watch.report()) this.reconnection.heard();
         break;
       case "pause":
-        // The element stops itself before "ended"; that case is handled as a broken stream.
-        // Anything else that pauses it while we want sound (the browser, the system, another
-        // player taking the audio focus) is a pause by the listener's side.
+        // The element pauses itself before "ended" (an end); anything else that pauses it (the
+        // browser, the system, another player taking the audio focus) is the listener's side.
         if (this.audio.paused && !this.audio.ended) {
           this.halt();
           this.setState("paused");
         }
         break;
       case "ended":
-        this.broken("the live stream ended");
+        this.ended(streamEnd("ended", "the live stream ended"));
         break;
       case "error":
-        // A stream the element cannot decode before it played goes over to the plain element.
-        if (!this.source.elementFailed(this.audio.error?.code)) {
-          this.broken("the stream failed to load or decode");
-        }
+        this.ended(endOfElementError(this.audio.error?.code));
         break;
     }
   }
 
-  /**
-   * An engine whose MediaSource playback runs slower than real time while it has audio at hand
-   * (WebKitGTK under load) leaves the listener behind the air and the sound broken. Past
-   * `fallBehindLimitS` that address plays through the plain element for the session.
-   */
-  private checkPace(): void {
-    const from = this.paceFrom;
-    if (!from || this.source.path !== "stream") return;
-    const now = Date.now();
-    // A page that was frozen (a locked phone, a suspended tab) did not fall behind on its own.
-    if (now - from.checked > PACE_GAP_MS) {
-      this.paceFrom = { at: now, position: this.audio.currentTime, checked: now };
-      return;
-    }
-    from.checked = now;
-    const behindS = (now - from.at) / 1000 - (this.audio.currentTime - from.position);
-    if (behindS <= this.fallBehindLimitS) return;
-    this.source.leaveStreaming();
-    this.broken(`the streaming path fell ${behindS.toFixed(1)} s behind real time`);
-  }
-
-  private progressed(): void {
-    this.lastPosition = this.audio.currentTime;
-    this.armWatchdog();
-  }
-
-  private armWatchdog(): void {
-    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
-    const gen = this.generation;
-    // Until the attempt first plays, the start may take longer than a stall would.
-    const timeoutMs = this.playingSince === undefined ? this.startTimeoutMs : this.stallTimeoutMs;
-    this.watchdog = setTimeout(() => {
-      this.watchdog = undefined;
-      if (gen !== this.generation || this.phase !== "attempting") return;
-      if (this.audio.currentTime !== this.lastPosition) this.progressed();
-      else if (this.playingSince === undefined)
-        this.broken(`no sound ${timeoutMs} ms after the start`);
-      else this.broken(`no progress for ${timeoutMs} ms`);
-    }, timeoutMs);
-  }
-
-  private broken(reason: string): void {
+  private onFinding(finding: WatchFinding): void {
     if (this.phase !== "attempting") return;
-    const gen = ++this.generation;
-    this.phase = "waiting";
-    this.clearTimers();
-    this.source.release();
-    const now = Date.now();
-    const windowStart = breakWindowStart(this.windowStart, this.playingSince, now, this.policy);
-    if (windowStart !== this.windowStart) this.backoffMs = this.policy.initialBackoffMs;
-    this.windowStart = windowStart;
-    const step = nextReconnect(windowStart, now, this.backoffMs, this.policy);
-    if (step.action === "give_up") {
-      this.log(`Player: ${reason}; giving up after ${step.elapsedMs} ms of reconnecting`);
-      this.halt();
-      this.setState("paused");
-      return;
-    }
-    this.log(`Player: ${reason}; reconnecting in ${step.delayMs} ms`);
-    this.backoffMs = step.nextBackoffMs;
-    this.setState("loading");
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (gen === this.generation && this.phase === "waiting") this.startAttempt();
-    }, step.delayMs);
+    if (finding.kind === "behind" && finding.seekTo !== undefined) {
+      this.log(`Player: ${finding.behindS.toFixed(1)} s behind the air; back to the live edge`);
+      this.audio.currentTime = finding.seekTo;
+    } else this.ended(endOfFinding(finding));
   }
 
-  private clearTimers(): void {
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
-    this.retryTimer = undefined;
-    this.watchdog = undefined;
+  /** What follows an end: stream_end.ts decides, recovery.ts carries it out. */
+  private ended(end: StreamEnd): void {
+    if (this.phase === "attempting") recover(end, this.recoveryHost);
+  }
+
+  private readonly recoveryHost: RecoveryHost = {
+    source: () => this.source,
+    watch: () => this.watch,
+    reconnection: () => this.reconnection,
+    heardSinceTap: () => this.heardSinceTap,
+    log: (message) => this.log(message),
+    giveUp: () => this.giveUp(),
+    soundStops: (waits) => {
+      if (waits) {
+        this.phase = "waiting";
+        this.setState("loading");
+      } else if (this.state === "playing") this.setState("loading");
+    },
+    newGeneration: () => ++this.generation,
+    guard: (then) => {
+      const gen = this.generation;
+      return () => {
+        if (gen === this.generation) then();
+      };
+    },
+    startAttempt: () => this.startAttempt(),
+    startElement: () => this.startElement(this.generation),
+  };
+
+  private giveUp(): void {
+    this.halt();
+    this.audio.pause();
+    this.setState("paused");
   }
 
   private setState(state: State, alwaysReport = false): void {
@@ -456,30 +295,4 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     this.reported = text;
     this.sink?.success(text);
   }
-}
-
-function createAudio(): PlayerMediaElement {
-  const audio = new Audio();
-  // Nothing is fetched before a play: initService must not open a connection.
-  audio.preload = "none";
-  return audio as unknown as PlayerMediaElement;
-}
-
-let running: BrowserRadioPlayerService | undefined;
-
-/** Registers the browser player service on the player channels (once, at start-up). */
-export function startBrowserPlayerService(
-  options?: BrowserPlayerOptions,
-): BrowserRadioPlayerService {
-  running?.dispose();
-  const service = new BrowserRadioPlayerService(options);
-  running = service;
-  setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method, args) =>
-    service.handleMethodCall(method, args),
-  );
-  setStreamHandler(PLAYER_EVENT_CHANNEL, {
-    onListen: (_args, sink) => service.listen(sink),
-    onCancel: () => service.cancel(),
-  });
-  return service;
 }

@@ -1,57 +1,37 @@
-// The bytes of one stream connection into one SourceBuffer: the part of the streaming path that
-// loads as a chunk of its own (see media_source_stream.ts, which opens the connection and owns
-// its ends).
+// The bytes of a MediaSource's connections into its one SourceBuffer: the part of the
+// streaming path that loads as a chunk of its own (see media_source_stream.ts, which opens the
+// connections and owns their ends).
 //
 // - The format is the response's Content-Type, or, where that names none, what the first bytes
 //   show (stream_format.ts). A format found in the bytes that the MediaSource does not take ends
 //   the feed as "unsupported", before a SourceBuffer is made: the plain element plays it without
 //   delay. (A named one the stream has sent to the plain element already, with the headers.)
-// - The first append starts at the first frame that chains to the next, never part-way through
-//   one: a parser that meets stray sync bits may fail the append, and with it the stream.
+// - Every connection's first append starts at a frame that chains to the next, never part-way
+//   through one: a parser that meets stray sync bits may fail the append, and with it the stream.
+//   A later connection continues the timeline of the one before ("sequence" mode): the element
+//   plays on from what is buffered. A stream that comes back in another format cannot.
 // - Bytes that decode to nothing end the feed as undecodable: a browser may take a type and
 //   buffer nothing of it, without any error. Once `undecodableAfterS` of audio (by the first
 //   frame's header) or `undecodableAfterBytes` have been appended with nothing buffered, waiting
 //   longer would only keep the listener in silence.
 // - At most about `keepBehindS` of audio stays behind the playhead; a QuotaExceededError trims
-//   to a second behind the playhead and retries the chunk once.
+//   to a second behind the playhead and retries the chunk once. The audio ahead of the playhead
+//   is never removed: it is what carries the listener over a break.
+// - How a connection ended is one of stream_end.ts's kinds: "ended" (the body ended), "cut"
+//   (it failed), "undecodable", "unsupported", "full".
 
-import type { MediaSourceLike, SourceBufferLike, TimeRangesLike } from "./media_source_stream";
-import {
-  findStreamStart,
-  kindOfContentType,
-  MEDIA_SOURCE_TYPE,
-  type StreamKind,
-} from "./stream_format";
-
-export interface FeedOptions {
-  keepBehindS: number;
-  trimSlackS: number;
-  undecodableAfterS: number;
-  undecodableAfterBytes: number;
-}
-
-export interface FeedContext {
-  source: MediaSourceLike;
-  /** Settles when the element has opened `source`; rejects when the connection ends first. */
-  opened: Promise<void>;
-  reader: ReadableStreamDefaultReader<Uint8Array>;
-  /** The answer's Content-Type; a format it names is one the MediaSource takes. */
-  contentType: string | null;
-  isTypeSupported(type: string): boolean;
-  playhead(): number;
-  /** The owner ended the connection: stop without a report. */
-  isDone(): boolean;
-  options: FeedOptions;
-}
-
-export type FeedEnd =
-  | { kind: "done" }
-  | { kind: "unsupported"; reason: string }
-  | { kind: "broken"; reason: string; undecodable: boolean };
-
-export interface SourceBufferFeedModule {
-  feedSourceBuffer(context: FeedContext): Promise<FeedEnd>;
-}
+import type {
+  FeedConnection,
+  FeedOptions,
+  FeedSetup,
+  SourceBufferFeed,
+  SourceBufferLike,
+  TimeRangesLike,
+} from "./media_types";
+import { createPackager, type Packager, UnsupportedError } from "./packaging";
+import { messageOf, type StreamEnd, streamEnd } from "./stream_end";
+import { findStreamStart } from "./stream_format";
+import { kindOfContentType, MEDIA_SOURCE_TYPE, type StreamKind, takes } from "./stream_type";
 
 /** A range of the timeline to remove, in seconds. */
 export type Removal = readonly [start: number, end: number];
@@ -92,112 +72,149 @@ export function undecodableAfter(bytesPerSecond: number | undefined, options: Fe
 /** The SourceBuffer could not take the stream's bytes as audio. */
 class UndecodableError extends Error {}
 
-const DONE: FeedEnd = { kind: "done" };
+/** The SourceBuffer is full ahead of the playhead. */
+class FullError extends Error {}
 
-export async function feedSourceBuffer(context: FeedContext): Promise<FeedEnd> {
-  const { reader, options } = context;
-  const unsupported = (kind: StreamKind): FeedEnd => ({
-    kind: "unsupported",
-    reason: `this browser's MediaSource does not take ${MEDIA_SOURCE_TYPE[kind]}`,
-  });
-  // A named type that the MediaSource does not take never gets here (media_source_stream.ts).
-  const named = kindOfContentType(context.contentType);
+export function createFeed(setup: FeedSetup): SourceBufferFeed {
+  return new Feed(setup);
+}
 
-  // The first bytes, until they show where the audio begins.
-  let head: Uint8Array = new Uint8Array(0);
-  let start: Exclude<ReturnType<typeof findStreamStart>, "more">;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (context.isDone()) return DONE;
-    if (done) return { kind: "broken", reason: "the live stream ended", undecodable: false };
-    head = concat(head, value);
-    const found = findStreamStart(head, named);
-    if (found !== "more") {
-      start = found;
-      break;
-    }
-    if (head.length >= options.undecodableAfterBytes) {
-      // A named format whose frames never chain cannot be cut in; bytes of no known format may
-      // still be something the plain element plays.
-      if (named === undefined) {
-        return { kind: "unsupported", reason: `no known audio in the first ${head.length} bytes` };
-      }
-      return {
-        kind: "broken",
-        reason: `no ${MEDIA_SOURCE_TYPE[named]} frames in the first ${head.length} bytes`,
-        undecodable: true,
-      };
+class Feed implements SourceBufferFeed {
+  private buffer: SourceBufferLike | undefined;
+  private kind: StreamKind | undefined;
+  private packager: Packager | undefined;
+  private heard = false;
+
+  constructor(private readonly setup: FeedSetup) {}
+
+  async feed(connection: FeedConnection): Promise<StreamEnd | undefined> {
+    try {
+      return await this.run(connection);
+    } catch (e) {
+      if (connection.signal.aborted) return undefined;
+      if (e instanceof UndecodableError) return streamEnd("undecodable", e.message);
+      if (e instanceof UnsupportedError) return streamEnd("unsupported", e.message);
+      if (e instanceof FullError) return streamEnd("full", e.message);
+      return streamEnd("cut", `the stream failed (${messageOf(e)})`);
     }
   }
-  const type = MEDIA_SOURCE_TYPE[start.kind];
-  if (named === undefined && !context.isTypeSupported(type)) return unsupported(start.kind);
 
-  await context.opened;
-  if (context.isDone()) return DONE;
-  let buffer: SourceBufferLike;
-  try {
-    buffer = context.source.addSourceBuffer(type);
-  } catch (e) {
-    return {
-      kind: "broken",
-      reason: `no SourceBuffer for ${type} (${describe(e)})`,
-      undecodable: true,
-    };
-  }
-  // Each chunk follows the previous one: MP3 and ADTS frames carry no timestamps, and a live
-  // stream starts its timeline wherever the listener joined it.
-  buffer.mode = "sequence";
+  private async run(connection: FeedConnection): Promise<StreamEnd | undefined> {
+    const { options } = this.setup;
+    const { reader, signal } = connection;
+    // A named type that the MediaSource does not take never gets here (media_source_stream.ts).
+    let kind = kindOfContentType(connection.contentType) ?? this.kind;
+    let head: Uint8Array[] = [];
+    if (kind === undefined) {
+      const found = await this.sniff(connection);
+      if (!found || "reason" in found) return found;
+      ({ kind, head } = found);
+    }
+    if (this.kind !== undefined && kind !== this.kind) {
+      return streamEnd("undecodable", `the stream came back as ${MEDIA_SOURCE_TYPE[kind]}`);
+    }
+    this.kind = kind;
+    if (this.packager) this.packager.reconnected();
+    else this.packager = await createPackager(kind, this.setup);
+    if (signal.aborted) return undefined;
+    const packager = this.packager;
 
-  const limit = undecodableAfter(start.bytesPerSecond, options);
-  let silentBytes = 0;
-  let heard = false;
-  let chunk: Uint8Array = head.subarray(start.offset);
-  try {
+    let read = 0;
+    let appended = 0;
     for (;;) {
-      if (chunk.length > 0) {
-        await append(buffer, chunk, context);
-        if (context.isDone()) return DONE;
-        if (!heard) {
-          heard = buffer.buffered.length > 0;
-          silentBytes += chunk.length;
-          if (!heard && silentBytes >= limit) {
-            return {
-              kind: "broken",
-              reason: `${silentBytes} bytes of ${type} decoded to nothing`,
-              undecodable: true,
-            };
-          }
+      const chunk = head.shift() ?? (await nextChunk(reader));
+      if (signal.aborted) return undefined;
+      if (!chunk) return streamEnd("ended", "the live stream ended");
+      read += chunk.length;
+      const out = packager.push(chunk);
+      // A named format whose frames never chain cannot be cut in.
+      if (!this.heard && appended === 0 && out.length === 0) {
+        if (read >= options.undecodableAfterBytes) {
+          const type = MEDIA_SOURCE_TYPE[kind];
+          return streamEnd("undecodable", `no ${type} frames in the first ${read} bytes`);
         }
       }
-      const { done, value } = await reader.read();
-      if (context.isDone()) return DONE;
-      if (done) return { kind: "broken", reason: "the live stream ended", undecodable: false };
-      chunk = value;
+      for (const bytes of out) {
+        const buffer = this.buffer ?? (await this.makeBuffer(packager.type));
+        if (signal.aborted) return undefined;
+        await append(buffer, bytes, this.setup);
+        if (signal.aborted) return undefined;
+        appended += bytes.length;
+      }
+      if (!this.heard && this.buffer && appended > 0) {
+        this.heard = this.buffer.buffered.length > 0;
+        if (!this.heard && appended >= undecodableAfter(packager.bytesPerSecond, options)) {
+          const type = packager.type ?? MEDIA_SOURCE_TYPE[kind];
+          return streamEnd("undecodable", `${appended} bytes of ${type} decoded to nothing`);
+        }
+      }
     }
-  } catch (e) {
-    if (context.isDone()) return DONE;
-    return {
-      kind: "broken",
-      reason: `the stream failed (${describe(e)})`,
-      undecodable: e instanceof UndecodableError,
-    };
   }
+
+  /** The first bytes of a stream whose answer named no format, until they show one. */
+  private async sniff(
+    connection: FeedConnection,
+  ): Promise<StreamEnd | { kind: StreamKind; head: Uint8Array[] } | undefined> {
+    const { undecodableAfterBytes } = this.setup.options;
+    let head: Uint8Array = new Uint8Array(0);
+    for (;;) {
+      const chunk = await nextChunk(connection.reader);
+      if (connection.signal.aborted) return undefined;
+      if (!chunk) return streamEnd("ended", "the live stream ended");
+      head = concat(head, chunk);
+      const found = findStreamStart(head);
+      if (found !== "more") {
+        if (!takes(found.kind, this.setup.isTypeSupported)) {
+          const type = MEDIA_SOURCE_TYPE[found.kind];
+          return streamEnd("unsupported", `this browser's MediaSource does not take ${type}`);
+        }
+        return { kind: found.kind, head: [head] };
+      }
+      // Bytes of no known format may still be something the plain element plays.
+      if (head.length >= undecodableAfterBytes) {
+        return streamEnd("unsupported", `no known audio in the first ${head.length} bytes`);
+      }
+    }
+  }
+
+  private async makeBuffer(type: string | undefined): Promise<SourceBufferLike> {
+    await this.setup.opened;
+    let buffer: SourceBufferLike;
+    try {
+      buffer = this.setup.source.addSourceBuffer(type ?? "");
+    } catch (e) {
+      throw new UndecodableError(`no SourceBuffer for ${type} (${messageOf(e)})`);
+    }
+    // Each append follows the one before: MP3 and ADTS frames carry no timestamps, a live
+    // stream starts its timeline wherever the listener joined it, and a new connection's audio
+    // continues where the last one's ends.
+    buffer.mode = "sequence";
+    this.buffer = buffer;
+    return buffer;
+  }
+}
+
+async function nextChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+): Promise<Uint8Array | undefined> {
+  const { done, value } = await reader.read();
+  return done ? undefined : value;
 }
 
 async function append(
   buffer: SourceBufferLike,
   chunk: Uint8Array,
-  context: FeedContext,
+  setup: FeedSetup,
 ): Promise<void> {
-  const { keepBehindS, trimSlackS } = context.options;
-  const removal = trimBehind(buffer.buffered, context.playhead(), keepBehindS, trimSlackS);
+  const { keepBehindS, trimSlackS } = setup.options;
+  const removal = trimBehind(buffer.buffered, setup.playhead(), keepBehindS, trimSlackS);
   if (removal) await update(buffer, () => buffer.remove(removal[0], removal[1]));
   try {
     await update(buffer, () => buffer.appendBuffer(chunk));
   } catch (e) {
     if (!isQuotaError(e)) throw e;
-    const room = trimForQuota(buffer.buffered, context.playhead());
-    if (!room) throw new Error("the buffer is full ahead of the playhead");
+    const room = trimForQuota(buffer.buffered, setup.playhead());
+    if (!room) throw new FullError("the buffer is full ahead of the playhead");
     await update(buffer, () => buffer.remove(room[0], room[1]));
     await update(buffer, () => buffer.appendBuffer(chunk));
   }
@@ -234,9 +251,4 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 
 function isQuotaError(e: unknown): boolean {
   return (e as { name?: unknown } | null)?.name === "QuotaExceededError";
-}
-
-function describe(e: unknown): string {
-  if (e instanceof Error || e instanceof DOMException) return e.message || e.name;
-  return String(e);
 }
