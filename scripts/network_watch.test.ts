@@ -154,4 +154,15 @@ describe("the sound over samples", () => {
     expect(soundShare(stepped, 0, 1980)).toBeGreaterThan(0.95);
     expect(soundFrom(stepped, 0, 500)).toBeLessThanOrEqual(60);
   });
+
+  test("a page busy for 300 ms while the sound plays on still counts as sound", () => {
+    const busy: WatchSample[] = [0, 20, 40, 340, 360, 380].map((t) => ({
+      t,
+      el: 0,
+      time: 5 + t / 1000,
+      paused: false,
+      bufEnd: 9,
+    }));
+    expect(soundShare(busy, 0, 380)).toBeGreaterThan(0.9);
+  });
 });

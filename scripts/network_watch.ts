@@ -327,7 +327,16 @@ export function mp4Samples(bytes: Uint8Array, duration: number): Frame[] {
     if (box.type === "moof") {
       sizes = [];
       for (const traf of boxes(bytes, box.start, box.end).filter((x) => x.type === "traf")) {
-        for (const trun of boxes(bytes, traf.start, traf.end).filter((x) => x.type === "trun")) {
+        const inTraf = boxes(bytes, traf.start, traf.end);
+        // A track fragment may give one size for all its samples instead of one each.
+        let defaultSize = 0;
+        const tfhd = inTraf.find((x) => x.type === "tfhd");
+        if (tfhd) {
+          const f = view.getUint32(tfhd.start) & 0xffffff;
+          const at = tfhd.start + 8 + (f & 1 ? 8 : 0) + (f & 2 ? 4 : 0) + (f & 8 ? 4 : 0);
+          if (f & 0x10) defaultSize = view.getUint32(at);
+        }
+        for (const trun of inTraf.filter((x) => x.type === "trun")) {
           const flags = view.getUint32(trun.start) & 0xffffff;
           const count = view.getUint32(trun.start + 4);
           let p = trun.start + 8 + (flags & 1 ? 4 : 0) + (flags & 4 ? 4 : 0);
@@ -336,7 +345,7 @@ export function mp4Samples(bytes: Uint8Array, duration: number): Frame[] {
             if (flags & 0x200) {
               sizes.push(view.getUint32(p));
               p += 4;
-            }
+            } else sizes.push(defaultSize);
             if (flags & 0x400) p += 4;
             if (flags & 0x800) p += 4;
           }
@@ -465,16 +474,18 @@ const within = (samples: readonly WatchSample[], from: number, to: number) =>
  */
 export const POSITION_STEP_MS = 150;
 
-/** The times of the samples at which the position had moved on since the sample before. */
-function advances(samples: readonly WatchSample[]): number[] {
-  const out: number[] = [];
+/** The samples at which the position had moved on since the sample before. */
+function moves(samples: readonly WatchSample[]): WatchSample[] {
+  const out: WatchSample[] = [];
   for (let i = 1; i < samples.length; i++) {
     const a = samples[i - 1] as WatchSample;
     const b = samples[i] as WatchSample;
-    if (b.el === a.el && b.el >= 0 && !b.paused && b.time > a.time + 1e-4) out.push(b.t);
+    if (b.el === a.el && b.el >= 0 && !b.paused && b.time > a.time + 1e-4) out.push(b);
   }
   return out;
 }
+
+const advances = (samples: readonly WatchSample[]): number[] => moves(samples).map((s) => s.t);
 
 /**
  * The longest stretch, in ms, in [from, to] over which the playing position did not move on: a
@@ -495,15 +506,22 @@ export function longestStandstill(
   return longest;
 }
 
-/** The share of [from, to] in which the position moved on. */
+/**
+ * The share of [from, to] that was heard: the time between two moves of the position close
+ * together, and across a longer gap as much as it moved on (at most the gap), so that a page
+ * busy for a moment while the sound plays on counts as sound, and a standstill as none.
+ */
 export function soundShare(samples: readonly WatchSample[], from: number, to: number): number {
-  const marks = advances(within(samples, from, to));
-  let moving = 0;
-  for (let i = 1; i < marks.length; i++) {
-    const gap = (marks[i] as number) - (marks[i - 1] as number);
-    if (gap <= POSITION_STEP_MS) moving += gap;
+  const m = moves(within(samples, from, to));
+  let heard = 0;
+  for (let i = 1; i < m.length; i++) {
+    const a = m[i - 1] as WatchSample;
+    const b = m[i] as WatchSample;
+    if (a.el !== b.el || b.time <= a.time) continue;
+    const gap = b.t - a.t;
+    heard += gap <= POSITION_STEP_MS ? gap : Math.min(gap, (b.time - a.time) * 1000);
   }
-  return to > from ? moving / (to - from) : 0;
+  return to > from ? heard / (to - from) : 0;
 }
 
 /** The first time at or after `from` from which the position moved for `forMs` on end. */
