@@ -17,6 +17,7 @@ import { sleep, until } from "../scripts/lib/poll.ts";
 import {
   describeCut,
   judgeCuts,
+  positionStep,
   readWatch,
   recordMount,
   startWatch,
@@ -98,8 +99,9 @@ export function networkLane(engine: Engine, launch: (o: LaunchOptions) => Promis
           const cut = Date.now();
           expect(proxy.cut()).toBeGreaterThanOrEqual(1);
           await sleep(SETTLE_MS);
+          const watch = await readWatch(p);
           const run = judgeCuts({
-            watch: await readWatch(p),
+            watch,
             server: listener.chunks,
             codec,
             cuts: [cut],
@@ -113,7 +115,12 @@ export function networkLane(engine: Engine, launch: (o: LaunchOptions) => Promis
           );
           expect(await p.evaluate(() => window.player.texts.at(-1))).toBe(RadioStatusText.playing);
           if (path === "stream") {
-            expect(c.standstillMs, describeCut(c)).toBeLessThanOrEqual(100);
+            // Within what the samples can resolve: the engine's own steps of the position.
+            const step = positionStep(watch.samples, cut - SETTLE_MS + 1000, cut);
+            expect(
+              c.standstillMs,
+              `${describeCut(c)}; position step ${step} ms`,
+            ).toBeLessThanOrEqual(100 + step);
             expect(run.resets).toBe(0);
           } else {
             expect(c.standstillMs, describeCut(c)).toBeLessThanOrEqual(1500);

@@ -17,6 +17,7 @@
 import crypto from "node:crypto";
 import http from "node:http";
 import { pageFunction } from "./engines/browsers.ts";
+import { medianOrNull } from "./lib/stats.ts";
 
 /** Anything that runs a self-contained function in a page: an engine lane's page, or Chromium's. */
 export interface PageRunner {
@@ -504,6 +505,15 @@ export function longestStandstill(
     longest = Math.max(longest, (marks[i] as number) - (marks[i - 1] as number));
   }
   return longest;
+}
+
+/**
+ * How often the engine moves the playing position on, in ms, over [from, to]: the finest
+ * standstill the samples can show (the sampling period in Chromium, about 45 ms in Firefox).
+ */
+export function positionStep(samples: readonly WatchSample[], from: number, to: number): number {
+  const marks = advances(within(samples, from, to));
+  return medianOrNull(marks.slice(1).map((t, i) => t - (marks[i] as number))) ?? 0;
 }
 
 /**
