@@ -8,13 +8,18 @@
 //     webm   the fetch's bytes through OggToWebm into a SourceBuffer of its type.
 //     Target: webm <= 1.2 x plain + 50 ms.
 //   engines: in Chromium, Firefox ESR and WebKitGTK, whether MediaSource says yes to each WebM
-//     type, whether an append of the captured burst rewrapped comes out buffered, and whether a
-//     tap on the webm page plays the live mount.
+//     type, whether an append of the captured burst rewrapped comes out buffered, whether a tap
+//     on the webm page plays the live mount, and whether it then keeps real time (past the
+//     burst into the pages that arrive live); then the page cuts its connection and makes a new
+//     one at once (OggToWebm.reconnected): the audio ahead neither grows by a burst (repeated)
+//     nor shrinks (lost), no hole, no stall.
 //   size: the module bundled and minified by esbuild, gzip.
 //
-// Serves the page and the bundle itself; uses the running demo station or starts one. Writes
-// bench/results/ogg_webm.{json,md}. Environment: BENCH_RUNS (default 7), BENCH_ENGINES=0 skips
-// the other engines. Needs the station's ports: run it inside a network namespace of your own:
+// Serves the page and the bundle itself (the page is driven by bench/ogg_webm_page.ts); uses
+// the running demo station or starts one. Writes bench/results/ogg_webm.{json,md}.
+// Environment: BENCH_RUNS (default 7; 0 asks the engines only), BENCH_ENGINES=0 skips the other
+// engines, BENCH_REALTIME_S (default 20) how long each plays on. Needs the station's ports: run
+// it inside a network namespace of your own:
 //   unshare -n bash -c 'ip link set lo up; npx tsx bench/ogg_webm.ts'
 
 import fs from "node:fs";
@@ -22,30 +27,28 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import zlib from "node:zlib";
-import type { Browser } from "@playwright/test";
 import { buildSync } from "esbuild";
-import {
-  type EnginePage,
-  launchFirefox,
-  launchWebKit,
-  pageFunction,
-} from "../scripts/engines/browsers.ts";
-import { startDisplay, startNullSink } from "../scripts/engines/system.ts";
 import { REPO } from "../scripts/lib/paths.ts";
-import { sleep, waitFor } from "../scripts/lib/poll.ts";
+import { sleep } from "../scripts/lib/poll.ts";
 import { medianOrNull } from "../scripts/lib/stats.ts";
+import { describeRealTime, keepsRealTime } from "../scripts/real_time.ts";
 import { feedFormats, streamFormat } from "../scripts/station/formats.ts";
-import { controlNames } from "../src/control_names";
 import { OggToWebm } from "../src/platform/player/ogg_webm";
+import {
+  CODECS,
+  type Codec,
+  type CutReport,
+  engineAnswers,
+  inChromium,
+  otherEngines,
+  tapOnce,
+} from "./ogg_webm_page.ts";
 import { benchStation, launchChromium, RESULTS } from "./setup.ts";
 
 const log = (line: string) => console.log(`[ogg_webm] ${line}`);
-const CODECS = ["opus", "vorbis"] as const;
-type Codec = (typeof CODECS)[number];
 const MODES = ["plain", "fetch", "webm"] as const;
 type Mode = (typeof MODES)[number];
 const TARGET = { over: 1.2, slackMs: 50 };
-const webmType = (c: Codec) => `audio/webm; codecs="${c}"`;
 
 /** The module as a page gets it: bundled, minified. */
 function bundle(): { js: string; gzip: number } {
@@ -77,129 +80,14 @@ function serve(files: Record<string, { type: string; body: string | Uint8Array }
   );
 }
 
-type Tap = { click: number | null; playing: number | null; error: string | null };
-type Driver = Pick<EnginePage, "goto" | "evaluate" | "tap">;
-
-/** Tap to `playing` on one of the page's modes; null if it never played, or stood still. */
-async function tapOnce(p: Driver, url: string): Promise<number | null> {
-  await p.goto(url);
-  await waitFor(() => p.evaluate(() => Boolean(document.getElementById("play"))), {
-    timeoutMs: 10_000,
-  });
-  await sleep(500);
-  await p.tap(controlNames.play);
-  const read = () => p.evaluate(() => (window as unknown as { __tap: Tap }).__tap);
-  const tap = await waitFor(read, {
-    timeoutMs: 20_000,
-    ok: (t) => t.playing !== null || !!t.error,
-  });
-  if (!tap || tap.playing === null || tap.click === null) return null;
-  const position = () =>
-    p.evaluate(
-      () => (window as unknown as { __tap: { el: HTMLMediaElement } }).__tap.el.currentTime,
-    );
-  const from = await position();
-  const moved = await waitFor(position, { timeoutMs: 10_000, ok: (t) => t > from + 0.5 });
-  return moved === undefined ? null : tap.playing - tap.click;
-}
-
-/** A fresh Chromium context each time, driven like the other engines' pages. */
-async function inChromium<T>(browser: Browser, run: (p: Driver) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
-  try {
-    const page = await context.newPage();
-    return await run({
-      goto: async (u) => void (await page.goto(u)),
-      // As the engines' pages do: the function's source, its arguments as JSON.
-      evaluate: async (fn, ...args) =>
-        page.evaluate(`(${pageFunction(fn)})(...${JSON.stringify(args)})`),
-      tap: (name) => page.getByRole("button", { name }).click(),
-    });
-  } finally {
-    await context.close();
-  }
-}
-
-/** Runs in the page: MediaSource's answer for `type`, and how much of `sample` comes out buffered. */
-async function appendCheck(type: string, sample: string) {
-  const supported = typeof MediaSource !== "undefined" && MediaSource.isTypeSupported(type);
-  if (!supported) return { supported, bufferedS: null, error: null };
-  const bytes = new Uint8Array(await (await fetch(sample)).arrayBuffer());
-  const source = new MediaSource();
-  const audio = new Audio();
-  audio.src = URL.createObjectURL(source);
-  await new Promise((r) => source.addEventListener("sourceopen", r, { once: true }));
-  try {
-    const buffer = source.addSourceBuffer(type);
-    await new Promise((resolve, reject) => {
-      buffer.addEventListener("updateend", resolve, { once: true });
-      buffer.addEventListener("error", () => reject(new Error("append error")), { once: true });
-      buffer.appendBuffer(bytes);
-    });
-    const b = buffer.buffered;
-    return { supported, bufferedS: b.length ? b.end(b.length - 1) - b.start(0) : 0, error: null };
-  } catch (e) {
-    return { supported, bufferedS: null, error: String(e) };
-  }
-}
-
-interface EngineAnswer {
-  engine: string;
-  codec: Codec;
-  supported: boolean;
-  bufferedS: number | null;
-  error: string | null;
-  /** Tap to playing of the live mount through OggToWebm, ms; null when it did not play. */
-  liveMs: number | null;
-}
-
-async function engineAnswers(
-  p: Driver,
-  engine: string,
-  base: string,
-  mounts: Record<Codec, string>,
-) {
-  const answers: EngineAnswer[] = [];
-  for (const codec of CODECS) {
-    await p.goto(`${base}/blank.html`);
-    const check = await p.evaluate(appendCheck, webmType(codec), `/sample_${codec}.webm`);
-    const q = new URLSearchParams({ mode: "webm", src: mounts[codec] });
-    const liveMs = check.supported
-      ? await tapOnce(p, `${base}/ogg_webm.html?${q}`).catch(() => null)
-      : null;
-    answers.push({ engine, codec, ...check, liveMs });
-    log(`${engine} ${codec}: ${JSON.stringify(answers[answers.length - 1])}`);
-  }
-  return answers;
-}
-
-async function otherEngines(base: string, mounts: Record<Codec, string>) {
-  const sink = await startNullSink();
-  const display = await startDisplay();
-  const answers: EngineAnswer[] = [];
-  try {
-    for (const [engine, launch] of [
-      ["Firefox ESR", launchFirefox],
-      ["WebKitGTK", launchWebKit],
-    ] as const) {
-      const page = await launch({ env: { ...sink.env, ...display.env } });
-      try {
-        answers.push(
-          ...(await engineAnswers(page, `${engine} ${await page.version()}`, base, mounts)),
-        );
-      } finally {
-        await page.close();
-      }
-    }
-  } finally {
-    await display.stop();
-    await sink.stop();
-  }
-  return answers;
+function cutCell(c: CutReport | undefined): string {
+  if (!c) return "-";
+  const r = c.realTime;
+  return `ahead ${c.aheadBeforeS.toFixed(1)} s → ${c.aheadAfterS.toFixed(1)} s, ${c.ranges} range(s), longest still ${r.longestStillS.toFixed(2)} s, ${r.waitingEvents} waiting`;
 }
 
 async function main(): Promise<void> {
-  const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
+  const runs = Math.max(0, Number(process.env.BENCH_RUNS ?? 7));
   const { js, gzip } = bundle();
   log(`ogg_webm.ts bundled: ${js.length} bytes, ${gzip} gzip`);
   const samples = Object.fromEntries(
@@ -223,6 +111,10 @@ async function main(): Promise<void> {
   const browser = await launchChromium(["--ignore-certificate-errors"]);
   try {
     await feedFormats(station.control, CODECS.map(streamFormat));
+    // A mount fed just now has a short burst; a radio's is full (the quiet tone's Vorbis needs
+    // about 25 s to fill Icecast's 64 KB), and the cut's audio ahead is the burst.
+    log("letting the bursts fill...");
+    await sleep(30_000);
     const mounts = Object.fromEntries(
       CODECS.map((c) => [c, station.control.streamUrl(streamFormat(c).mount)]),
     ) as Record<Codec, string>;
@@ -269,11 +161,11 @@ async function main(): Promise<void> {
       "|---|---|---|---|---|---|",
       ...rows,
       "",
-      "| Engine | Codec | isTypeSupported | Burst appended, buffered | Live mount, tap to playing |",
-      "|---|---|---|---|---|",
+      "| Engine | Codec | isTypeSupported | Burst appended, buffered | Live mount, tap to playing | Then | Through a cut and a new connection |",
+      "|---|---|---|---|---|---|---|",
       ...engines.map(
         (e) =>
-          `| ${e.engine} | ${e.codec} | ${e.supported ? "yes" : "no"} | ${e.error ?? (e.bufferedS === null ? "-" : `${e.bufferedS.toFixed(2)} s`)} | ${e.liveMs === null ? "-" : `${Math.round(e.liveMs)} ms`} |`,
+          `| ${e.engine} | ${e.codec} | ${e.supported ? "yes" : "no"} | ${e.error ?? (e.bufferedS === null ? "-" : `${e.bufferedS.toFixed(2)} s`)} | ${e.liveMs === null ? `did not play (${e.stuck ?? "not offered"})` : `${Math.round(e.liveMs)} ms`} | ${e.realTime ? `${describeRealTime(e.realTime)}${keepsRealTime(e.realTime) ? "" : " **not real time**"}` : "-"} | ${cutCell(e.cut)} |`,
       ),
       "",
       `ogg_webm.ts bundled and minified: ${js.length} bytes, ${gzip} bytes gzip.`,

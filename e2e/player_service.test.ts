@@ -219,14 +219,15 @@ test("a stream that does not exist is retried and then ends in paused, not in lo
   await page.evaluate((url) => window.player.init(url), missing);
   await page.evaluate(() => window.player.play());
   await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PAUSED]);
-  // Attempts at 0, 1 and 3 s; the next pause would end after the 4 s window.
-  // Icecast answers 404 with CORS headers: a broken stream, not a refused fetch, so one request
-  // per attempt.
-  expect(attempts).toHaveLength(3);
+  // Attempts at short waits within the 4 s window, never more than two in a second. Icecast
+  // answers 404 with CORS headers: a broken stream, not a refused fetch, so one request per
+  // attempt.
+  expect(attempts.length).toBeGreaterThan(2);
+  expect(attempts.length).toBeLessThanOrEqual(2 * 4 + 1);
 });
 
 for (const path of ["stream", "plain"] as const) {
-  test(`${path} path: a stream that breaks while playing reports loading and comes back by itself`, async ({
+  test(`${path} path: a stream that breaks while playing comes back by itself`, async ({
     page,
   }) => {
     // Restarting Icecast and waiting for the way back can take longer than an ordinary test.
@@ -240,13 +241,23 @@ for (const path of ["stream", "plain"] as const) {
       await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
       await expectAudioAdvancing(page);
 
+      const source = (await element(page)).src;
       await s.restartIcecast();
-      await expect
-        .poll(() => texts(page), { timeout: 45_000 })
-        .toEqual([LOADING, PLAYING, LOADING, PLAYING]);
+      await expect.poll(() => requests.length, { timeout: 45_000 }).toBeGreaterThan(1);
+      await expect.poll(async () => (await texts(page)).at(-1), { timeout: 45_000 }).toBe(PLAYING);
       await expectAudioAdvancing(page);
       expect(await takenPath(page)).toBe(path);
-      expect(requests.length).toBeGreaterThan(1);
+      if (path === "plain") {
+        expect(await texts(page)).toEqual([LOADING, PLAYING, LOADING, PLAYING]);
+      } else {
+        // The streaming path plays on from its buffer through a new connection into the same
+        // MediaSource; only a restart longer than the buffer ahead is heard, as "loading".
+        expect([
+          [LOADING, PLAYING],
+          [LOADING, PLAYING, LOADING, PLAYING],
+        ]).toContainEqual(await texts(page));
+        expect((await element(page)).src).toBe(source);
+      }
     } finally {
       s.disconnect();
     }

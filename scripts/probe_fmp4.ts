@@ -1,9 +1,10 @@
 // Whether a browser's MediaSource takes our fragmented MP4 (src/platform/player/fmp4.ts) of MP3
 // and of AAC, and plays it: the real engines, not a parser of our own. For each stream it
-// appends, into one SourceBuffer of the muxer's type, the captured frames of a listener who is
-// cut off, then what a reconnection 1 s later adds after stitching, then the frames of a
-// restarted source, on one running timeline; and reports what the engine buffered (one range of
-// the whole length, if the timeline holds) and whether `play()` gets to "playing".
+// appends, into one SourceBuffer of the first of the muxer's types that the engine takes, the
+// captured frames of a listener who is cut off, then what a reconnection 1 s later adds after
+// stitching, then the frames of a restarted source, on one running timeline; and reports what
+// the engine buffered (one range of the whole length, if the timeline holds) and whether
+// `play()`, on a tap, gets to "playing".
 //   unshare -n bash -c 'ip link set lo up; npx tsx scripts/probe_fmp4.ts [chromium] [firefox] [webkit]'
 // A page on 127.0.0.1 serves the segments; Firefox ESR over WebDriver BiDi, WebKitGTK through its
 // driver (both with a null sound sink, WebKit on Xvfb), Chromium through Playwright.

@@ -7,11 +7,8 @@
 // Writes src/platform/fixtures/burst_<name>.bin and burst_<name>.json. It runs its own Icecast
 // on port 8700 with one mount per format, fed by ffmpeg, so it needs no demo station.
 //   npx tsx scripts/station/capture_bursts.ts --reconnects
-// Records what a listener who reconnects receives, for the stitching tests (MP3 and AAC at
-// 128 kbit/s): one listener that stays (`reconnect_<name>.listener.bin`), the bursts of two later
-// connections, 1 s and 3 s after the first (`.after_1s.bin`, `.after_3s.bin`), which lie inside
-// the listener's bytes, and the burst of a connection made after the source was restarted
-// (`.restarted.bin`). `reconnect_<name>.json` says where each later burst lies in the listener's.
+// Records instead what a listener who reconnects receives from the demo station, for the
+// stitching tests (capture_reconnects.ts): it starts the station, so the same namespace rule holds.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -20,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { REPO } from "../lib/paths";
 import { sleep } from "../lib/poll";
+import { captureReconnects, firstBytes } from "./capture_reconnects";
 
 const OUT = path.join(REPO, "src/platform/fixtures");
 const PORT = 8700;
@@ -83,18 +81,11 @@ function icecastConfig(dir: string): string {
 </icecast>`;
 }
 
-const TONE = "sine=frequency=330:sample_rate=48000,volume=0.5";
-// A steady tone encodes to frames that may repeat byte for byte; noise makes every frame its
-// own, as a programme's are, so a match of frames means the same moment of the stream.
-const PROGRAMME =
-  "sine=frequency=330:sample_rate=48000[t];anoisesrc=color=pink:amplitude=0.1:sample_rate=48000[n];" +
-  "[t][n]amix=inputs=2";
-
 /** ffmpeg encodes in real time; its bytes go to Icecast and into `recording`. */
-function feed(format: Format, recording: Buffer[], input = TONE): ChildProcess {
+function feed(format: Format, recording: Buffer[]): ChildProcess {
   const args = [
     ...["-hide_banner", "-nostdin", "-loglevel", "error", "-re", "-f", "lavfi"],
-    ...["-i", input],
+    ...["-i", "sine=frequency=330:sample_rate=48000,volume=0.5"],
     ...format.ffmpeg,
     "pipe:1",
   ];
@@ -123,31 +114,6 @@ function feed(format: Format, recording: Buffer[], input = TONE): ChildProcess {
   return ffmpeg;
 }
 
-/** The first `keep` bytes of a new connection, or those read until `stop` resolves. */
-async function firstBytes(
-  mount: string,
-  keep = KEEP,
-  stop?: Promise<void>,
-): Promise<{ type: string | null; bytes: Buffer }> {
-  const res = await fetch(`http://127.0.0.1:${PORT}/${mount}`);
-  const reader = res.body?.getReader();
-  if (!reader) throw new Error(`no body from /${mount}`);
-  let stopped = false;
-  void stop?.then(() => {
-    stopped = true;
-  });
-  const chunks: Uint8Array[] = [];
-  let have = 0;
-  while (have < keep && !stopped) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    have += value.length;
-  }
-  await reader.cancel();
-  return { type: res.headers.get("content-type"), bytes: Buffer.concat(chunks).subarray(0, keep) };
-}
-
 /** Byte positions of the frames ffprobe reads in `file`, which starts with a frame. */
 function framePositions(file: string, format: string): number[] {
   const out = execFileSync(
@@ -167,7 +133,7 @@ function framePositions(file: string, format: string): number[] {
  * listener the stream's header pages first and then its burst, so the bytes are not one
  * stretch of the stream (and Ogg's pages need no cutting in).
  */
-function trueFrames(f: Format, bytes: Buffer, recording: Buffer[]): number[] {
+function trueFrames(dir: string, f: Format, bytes: Buffer, recording: Buffer[]): number[] {
   const whole = path.join(dir, `${f.name}.whole`);
   const all = Buffer.concat(recording);
   fs.writeFileSync(whole, all);
@@ -178,98 +144,43 @@ function trueFrames(f: Format, bytes: Buffer, recording: Buffer[]): number[] {
     .filter((p) => p >= 0 && p < bytes.length);
 }
 
-/** Bytes kept of each later connection: a whole 64 KB burst after 1 s, a part of one after 3 s. */
-const LATER = [
-  { name: "after_1s", delayMs: 1000, keep: 65 * 1024 },
-  { name: "after_3s", delayMs: 3000, keep: 32 * 1024 },
-] as const;
-const RESTARTED_KEEP = 12 * 1024;
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bursts-"));
-fs.chownSync(dir, Number(execFileSync("id", ["-u", "icecast2"]).toString()), 0);
-const configPath = path.join(dir, "icecast.xml");
-fs.writeFileSync(configPath, icecastConfig(dir));
-const icecast = spawn("icecast2", ["-c", configPath], { stdio: "inherit" });
-const feeders: ChildProcess[] = [];
-try {
-  await sleep(1000);
+if (process.argv.includes("--reconnects")) {
   fs.mkdirSync(OUT, { recursive: true });
-  if (process.argv.includes("--reconnects")) await captureReconnects();
-  else await captureFirstBytes();
-} finally {
-  for (const p of feeders) p.kill("SIGTERM");
-  icecast.kill("SIGTERM");
-  await sleep(300);
-  fs.rmSync(dir, { recursive: true, force: true });
+  await captureReconnects(OUT);
+} else {
+  await captureFirstBytes();
 }
 
 async function captureFirstBytes(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bursts-"));
+  fs.chownSync(dir, Number(execFileSync("id", ["-u", "icecast2"]).toString()), 0);
+  const configPath = path.join(dir, "icecast.xml");
+  fs.writeFileSync(configPath, icecastConfig(dir));
+  const icecast = spawn("icecast2", ["-c", configPath], { stdio: "inherit" });
+  const feeders: ChildProcess[] = [];
   const recordings = FORMATS.map(() => [] as Buffer[]);
-  for (const [i, f] of FORMATS.entries()) feeders.push(feed(f, recordings[i] as Buffer[]));
-  // Icecast's burst holds the last 64 KB; let it fill past what is kept, so the cut is real.
-  await sleep(8000);
-  for (const [i, f] of FORMATS.entries()) {
-    const { type, bytes } = await firstBytes(f.name);
-    const bin = path.join(OUT, `burst_${f.name}.bin`);
-    fs.writeFileSync(bin, bytes);
-    const frames = f.probeFormat === "ogg" ? [] : trueFrames(f, bytes, recordings[i] as Buffer[]);
-    fs.writeFileSync(
-      path.join(OUT, `burst_${f.name}.json`),
-      `${JSON.stringify({ contentType: type, bytes: bytes.length, frames })}\n`,
-    );
-    console.log(`${f.name}: ${type}, ${bytes.length} bytes, first frame at ${frames[0] ?? "-"}`);
+  try {
+    await sleep(1000);
+    for (const [i, f] of FORMATS.entries()) feeders.push(feed(f, recordings[i] as Buffer[]));
+    // Icecast's burst holds the last 64 KB; let it fill past what is kept, so the cut is real.
+    await sleep(8000);
+    fs.mkdirSync(OUT, { recursive: true });
+    for (const [i, f] of FORMATS.entries()) {
+      const { type, bytes } = await firstBytes(`http://127.0.0.1:${PORT}/${f.name}`, KEEP);
+      const bin = path.join(OUT, `burst_${f.name}.bin`);
+      fs.writeFileSync(bin, bytes);
+      const recording = recordings[i] as Buffer[];
+      const frames = f.probeFormat === "ogg" ? [] : trueFrames(dir, f, bytes, recording);
+      fs.writeFileSync(
+        path.join(OUT, `burst_${f.name}.json`),
+        `${JSON.stringify({ contentType: type, bytes: bytes.length, frames })}\n`,
+      );
+      console.log(`${f.name}: ${type}, ${bytes.length} bytes, first frame at ${frames[0] ?? "-"}`);
+    }
+  } finally {
+    for (const p of feeders) p.kill("SIGTERM");
+    icecast.kill("SIGTERM");
+    await sleep(300);
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function captureReconnects(): Promise<void> {
-  const formats = FORMATS.filter((f) => f.name === "mp3_128k" || f.name === "aac_128k");
-  const running = formats.map((f) => {
-    const p = feed(f, [], PROGRAMME);
-    feeders.push(p);
-    return p;
-  });
-  await sleep(8000);
-  await Promise.all(formats.map((f, i) => reconnectsOf(f, running[i] as ChildProcess)));
-}
-
-async function reconnectsOf(f: Format, feeder: ChildProcess): Promise<void> {
-  const base = path.join(OUT, `reconnect_${f.name}`);
-  let done = (): void => {};
-  const listening = firstBytes(f.name, 1 << 20, new Promise<void>((r) => (done = r)));
-  const later = await Promise.all(
-    LATER.map(async (l) => {
-      await sleep(l.delayMs);
-      return (await firstBytes(f.name, l.keep)).bytes;
-    }),
-  );
-  await sleep(500);
-  done();
-  const { type, bytes: heard } = await listening;
-  const at = later.map((b, i) => {
-    const found = heard.indexOf(b);
-    if (found < 0)
-      throw new Error(`${f.name}: the burst ${LATER[i]?.name} is not in the listener's bytes`);
-    return found;
-  });
-  // The listener's bytes are kept up to the end of the last later burst, and a little more.
-  const end = Math.max(...later.map((b, i) => (at[i] as number) + b.length)) + 2048;
-  fs.writeFileSync(`${base}.listener.bin`, heard.subarray(0, end));
-  for (const [i, l] of LATER.entries())
-    fs.writeFileSync(`${base}.${l.name}.bin`, later[i] as Buffer);
-
-  // A restarted source is a new stream: its frames are none of those the listener has.
-  feeder.kill("SIGTERM");
-  await sleep(1500);
-  feeders.push(feed(f, [], PROGRAMME));
-  await sleep(2500);
-  const restarted = (await firstBytes(f.name, RESTARTED_KEEP)).bytes;
-  fs.writeFileSync(`${base}.restarted.bin`, restarted);
-  const where = Object.fromEntries(LATER.map((l, i) => [l.name, at[i]]));
-  fs.writeFileSync(
-    `${base}.json`,
-    `${JSON.stringify({ contentType: type, listener: end, at: where, restarted: restarted.length })}\n`,
-  );
-  console.log(
-    `${f.name}: ${type}, listener ${end} bytes, later bursts at ${JSON.stringify(where)}`,
-  );
 }

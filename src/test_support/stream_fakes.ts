@@ -8,7 +8,9 @@
 // The path appends a frame once the next one's header has come, so every answer starts with a
 // lead frame and the appends follow the chunks one frame behind: `send(3)` appends 3 frames.
 
+import { MediaSourceStream } from "../platform/player/media_source_stream";
 import type {
+  FeedOptions,
   MediaSourceLike,
   SourceBufferLike,
   StreamEnvironment,
@@ -16,6 +18,7 @@ import type {
   TimeRangesLike,
 } from "../platform/player/media_types";
 import * as feedModule from "../platform/player/source_buffer_feed";
+import { timings } from "../timings";
 
 export class FakeRanges implements TimeRangesLike {
   constructor(readonly ranges: [number, number][]) {}
@@ -271,4 +274,40 @@ export function fakeStreamEnvironment(secondsPerFrame = 1) {
     loadFeed: () => Promise.resolve(feedModule),
   };
   return { env, fetches, revoked, sourceOf: (url: string) => sources.get(url) };
+}
+
+/**
+ * A streaming path of its own on `fake`'s browser: its ends as "kind: reason" in `reports`, its
+ * log lines in `logs`, and the fetch it made.
+ */
+export function openStream(
+  fake: ReturnType<typeof fakeStreamEnvironment>,
+  options: Partial<FeedOptions> = {},
+  playhead: () => number = () => 0,
+  url = "http://localhost/virapp",
+) {
+  const reports: string[] = [];
+  const logs: string[] = [];
+  const stream = new MediaSourceStream(
+    url,
+    fake.env,
+    {
+      playhead,
+      onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`),
+      log: (m) => logs.push(m),
+    },
+    { ...timings, ...options },
+  );
+  const source = fake.sourceOf(stream.objectUrl) as FakeMediaSource;
+  const request = () => {
+    const r = fake.fetches.at(-1);
+    if (!r) throw new Error("no fetch");
+    return r;
+  };
+  return { stream, source, request, reports, logs };
+}
+
+/** Lets the readers, the SourceBuffer's operations and their events run to rest. */
+export async function settle(advance: (ms: number) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < 12; i++) await advance(0);
 }

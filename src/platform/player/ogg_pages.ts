@@ -20,22 +20,18 @@ export interface OggPage {
 }
 
 const CAPTURE = [0x4f, 0x67, 0x67, 0x53]; // "OggS"
-let crcTable: Uint32Array | undefined;
+const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, i) => {
+  let r = i << 24;
+  for (let k = 0; k < 8; k++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+  return r >>> 0;
+});
 
 /** Ogg's CRC-32 (polynomial 0x04c11db7, not reflected) of a page, its own field taken as 0. */
 export function oggCrc(page: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let i = 0; i < 256; i++) {
-      let r = i << 24;
-      for (let k = 0; k < 8; k++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-      crcTable[i] = r >>> 0;
-    }
-  }
   let crc = 0;
   for (let i = 0; i < page.length; i++) {
     const byte = i >= 22 && i < 26 ? 0 : (page[i] as number);
-    crc = ((crc << 8) ^ (crcTable[((crc >>> 24) ^ byte) & 0xff] as number)) >>> 0;
+    crc = ((crc << 8) ^ (CRC_TABLE[((crc >>> 24) ^ byte) & 0xff] as number)) >>> 0;
   }
   return crc;
 }

@@ -217,18 +217,28 @@ describe("a chained stream", () => {
     expect((two[0]?.ms ?? 0) - last).toBeLessThanOrEqual(from === "opus" ? 21 : 24);
   });
 
-  it("a codec WebM does not carry is skipped, and the type says so", () => {
-    const flac = oggPage({
-      pieces: [new Uint8Array([0x7f, 0x46, 0x4c, 0x41, 0x43])],
-      sequence: 0,
-      flags: 2,
-      granule: 0,
-      serial: 9,
-    });
-    const audio = oggPage({ pieces: [new Uint8Array(40)], sequence: 1, granule: 4096, serial: 9 });
+  const vorbisHeaders = new OggPacketReader()
+    .push(oggBurst("vorbis"))
+    .slice(0, 2)
+    .flatMap((p) => p.packets);
+  it.each([
+    ["FLAC", [new Uint8Array([0x7f, 0x46, 0x4c, 0x41, 0x43])]],
+    ["an OpusHead cut short", [new Uint8Array([...new TextEncoder().encode("OpusHead"), 1])]],
+    [
+      "a Vorbis setup header with no modes at its end",
+      [...vorbisHeaders.slice(0, 2), new Uint8Array(40)],
+    ],
+  ])("%s: skipped, with no type, and no error", (_, headers) => {
+    const page = (pieces: Uint8Array[], sequence: number, flags = 0, granule = 0) =>
+      oggPage({ pieces, sequence, flags, granule, serial: 9 });
+    const pages = [
+      page(headers.slice(0, 1), 0, 2),
+      page(headers.slice(1), 1),
+      page([new Uint8Array(40)], 2, 0, 4096),
+    ];
     const muxer = new OggToWebm();
     rewrap(wholePages("opus"), 4096, muxer);
-    expect(muxer.push(concat([flac, audio]))).toHaveLength(0);
+    expect(muxer.push(concat(pages))).toHaveLength(0);
     expect(muxer.type).toBeUndefined();
   });
 });

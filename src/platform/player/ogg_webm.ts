@@ -18,7 +18,8 @@
 //   stream for a new title) keeps the timeline. It gets a new init segment only where its
 //   decoder setup differs (OpusHead; Vorbis identification or setup header); `type` then names
 //   the new codec, and a SourceBuffer whose type changed needs `changeType(type)` before the
-//   append. A codec other than Opus or Vorbis is skipped and leaves `type` undefined.
+//   append. A codec other than Opus or Vorbis, or headers past reading, are skipped and leave
+//   `type` undefined: the caller then plays the address another way.
 // - After `reconnected()`, a new connection's bytes continue the old ones: its header pages give
 //   no new init segment, and the audio pages already pushed are skipped by their sequence
 //   number and granule position.
@@ -199,14 +200,17 @@ export class OggToWebm {
       isOpus || ascii(first, 0, 7) === "\x01vorbis"
         ? `audio/webm; codecs="${isOpus ? "opus" : "vorbis"}"`
         : undefined;
-    if (!this.kind) {
-      this.headers = undefined; // a codec WebM here does not carry: the stream is skipped
-      return;
+    if (this.kind && h.length < (isOpus ? 2 : 3)) return;
+    let codec: Codec | undefined;
+    try {
+      codec = this.kind ? (isOpus ? opusCodec(first) : vorbisCodec(h)) : undefined;
+    } catch {
+      this.kind = undefined; // headers too short or a setup header past reading
     }
-    if (h.length < (isOpus ? 2 : 3)) return;
-    const codec = isOpus ? opusCodec(first) : vorbisCodec(h);
-    this.codec = codec;
     this.headers = undefined;
+    // A codec WebM does not carry here, or headers past reading: the stream is skipped.
+    if (!codec) return;
+    this.codec = codec;
     if (this.sent?.setup === codec.setup) return;
     out.push(...clusters(blocks.splice(0)), codec.init);
     this.sent = codec;

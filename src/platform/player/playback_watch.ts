@@ -149,10 +149,14 @@ export class PlaybackWatch {
       this.firstSoundAt === undefined
         ? Math.max(this.timings.startTimeoutMs, this.timings.stallTimeoutMs)
         : this.timings.stallTimeoutMs;
+    const armedAt = this.clock.now();
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       if (!this.active) return;
-      if (this.element.position() !== this.lastPosition) this.progressed();
+      // Late by more than a report's gap: the page was frozen, not the playhead; the first
+      // report after the freeze says how far behind it is.
+      const late = this.clock.now() - armedAt - ms > REPORT_GAP_MS;
+      if (late || this.element.position() !== this.lastPosition) this.progressed();
       else this.tell({ kind: this.firstSoundAt === undefined ? "silent" : "stalled", ms });
     }, ms);
   }

@@ -101,7 +101,8 @@ describe("the longest overlap, over frames that repeat", () => {
     ["ABCD", "DCE", { kind: "continue", skip: 1, overlap: 1 }],
     ["ASSSS", "SSSSX", { kind: "continue", skip: 4, overlap: 4 }],
     ["ASSSS", "SSX", { kind: "continue", skip: 2, overlap: 2 }],
-    ["ASSSS", "SS", { kind: "more" }],
+    ["ASSSS", "SS", { kind: "more", shorter: { kind: "continue", skip: 2, overlap: 2 } }],
+    ["ASSSS", "S", { kind: "more", shorter: { kind: "continue", skip: 1, overlap: 1 } }],
     ["", "AB", { kind: "none" }],
     ["AB", "", { kind: "more" }],
   ])("old %j, new %j", (old, incoming, expected) => {

@@ -10,11 +10,22 @@
 // hashes agree all along, so a reconnection costs a pass over the frames, not over every byte at
 // every offset.
 
+/** Drop the first `skip` new frames (the `overlap` already appended) and append the rest. */
+export type Continue = {
+  readonly kind: "continue";
+  readonly skip: number;
+  readonly overlap: number;
+};
+
 export type StitchResult =
-  /** Drop the first `skip` new frames (the `overlap` already appended) and append the rest. */
-  | { readonly kind: "continue"; readonly skip: number; readonly overlap: number }
-  /** The new frames so far all lie inside the old ones: only more of them can decide. */
-  | { readonly kind: "more" }
+  | Continue
+  /**
+   * The new frames so far all lie inside the old ones: only more of them can decide. `shorter`:
+   * a shorter overlap that they already show, for a caller that can wait no longer (frames that
+   * repeat, as digital silence does, can keep the longest one open until as many new frames
+   * have come as the tail holds).
+   */
+  | { readonly kind: "more"; readonly shorter?: Continue }
   /** The new frames continue none of the old: the break outlasted the burst, or the stream is new. */
   | { readonly kind: "none" };
 
@@ -35,6 +46,7 @@ export function stitchBurst(
   const tailKeys = tail.map(frameKey);
   const inKeys = incoming.map(frameKey);
   const first = inKeys[0];
+  let open = false;
   // The smallest start in the tail is the longest overlap.
   for (let start = 0; start < tail.length; start++) {
     if (tailKeys[start] !== first) continue;
@@ -43,9 +55,11 @@ export function stitchBurst(
     let i = 1;
     while (i < seen && tailKeys[start + i] === inKeys[i]) i++;
     if (i < seen || !sameFrames(tail, start, incoming, seen)) continue;
-    return seen === overlap ? { kind: "continue", skip: overlap, overlap } : MORE;
+    const found: Continue = { kind: "continue", skip: overlap, overlap };
+    if (seen === overlap) return open ? { kind: "more", shorter: found } : found;
+    open = true;
   }
-  return NONE;
+  return open ? MORE : NONE;
 }
 
 /** A hash of a frame's length and about 24 of its bytes, spread over it. */
