@@ -13,7 +13,7 @@
 //     busy status shown, the frames skipped or repeated across the break, when data flowed again.
 //     In Chromium also the app's plain element path (MediaSource taken away).
 //   Chromium, both players side by side:
-//     flapping source: the station's source leaves for 0.5 s every 5 s for 2 minutes: the share
+//     flapping source: the station's source leaves for about 0.5 s every 5 s for 2 minutes: the share
 //       of the time the sound moved, stream requests per second;
 //     garbage: the server sends bytes that decode to nothing as audio/mpeg: time from the tap to
 //       play offered again (the app: paused; the library: stopped or error), 45 s at most;
@@ -320,7 +320,7 @@ async function faultRows(engines: Engines, base: string, station: StationControl
   log("flapping source, 2 minutes");
   await station.feed(FLAPPING_FEED);
   row(
-    "The source leaves for 0.5 s every 5 s, for 2 min: share of the time with sound; stream requests per second; still playing after",
+    "The source leaves for about 0.5 s every 5 s, for 2 min: share of the time with sound; stream requests per second; still playing after",
     await each(FLAPPING_FEED.mount, {}, async (ls) => {
       await sleep(SETTLE_MS);
       const from = Date.now();

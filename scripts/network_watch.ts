@@ -689,13 +689,20 @@ export const FLAPPING_FEED = {
 };
 
 /**
- * Has the station's source of `mount` leave for `downMs` every `everyMs`, for `forMs`; resolves
- * with the times it left.
+ * The source's own pause for a mount away about half a second: Icecast takes some 170 ms more
+ * after the source's new connection before it serves the mount again (measured here: a pause
+ * of 300 ms leaves the mount away 455-490 ms, one of 500 ms 690 ms).
+ */
+export const FLAP_DOWN_MS = 300;
+
+/**
+ * Has the station's source of `mount` leave every `everyMs` for `forMs`, each time coming back
+ * after a pause of `downMs`; resolves with the times it left.
  */
 export async function flapSource(
   station: { dropSource(mount: string, downMs: number): Promise<void> },
   mount: string,
-  { everyMs = 5000, downMs = 500, forMs = 120_000 } = {},
+  { everyMs = 5000, downMs = FLAP_DOWN_MS, forMs = 120_000 } = {},
 ): Promise<number[]> {
   const drops: number[] = [];
   const end = Date.now() + forMs;
