@@ -294,6 +294,7 @@ export function openStream(
     {
       playhead,
       onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`),
+      onLive: () => reports.push("live"),
       log: (m) => logs.push(m),
     },
     { ...timings, ...options },

@@ -49,6 +49,7 @@ export class ElementSource {
   private refused = false;
   private played_ = false;
   private undecodable = false;
+  private live_ = false;
   private readonly plainOnly = new Set<string>();
   /** Loads in a row, per address, that could not be decoded on the streaming path. */
   private readonly undecodableRuns = new Map<string, number>();
@@ -71,6 +72,14 @@ export class ElementSource {
     return this.played_;
   }
 
+  /**
+   * The audio comes from the live stream, not only from a server's burst: always on the plain
+   * path (it cannot tell), on the streaming path once its latest connection said so.
+   */
+  get live(): boolean {
+    return this.live_ || !this.stream;
+  }
+
   /** This load left the streaming path because its bytes did not decode there. */
   get undecodableOnStream(): boolean {
     return this.undecodable;
@@ -83,6 +92,7 @@ export class ElementSource {
     this.refused = false;
     this.played_ = false;
     this.undecodable = false;
+    this.live_ = false;
     if (!this.streaming || this.plainOnly.has(url)) {
       this.loadPlain(url);
       return;
@@ -95,6 +105,9 @@ export class ElementSource {
         onEnd: (end) => {
           if (stream === this.stream) onEnd(end);
         },
+        onLive: () => {
+          if (stream === this.stream) this.live_ = true;
+        },
         log: this.log,
       },
       this.options,
@@ -106,6 +119,7 @@ export class ElementSource {
   /** A new connection into the MediaSource the element plays; false on the plain path. */
   reconnect(): boolean {
     if (!this.stream) return false;
+    this.live_ = false;
     this.stream.reconnect();
     return true;
   }

@@ -112,7 +112,12 @@ describe("feeding the SourceBuffer", () => {
     const stream = new MediaSourceStream(
       URL_A,
       fake.env,
-      { playhead: () => playhead, onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`), log },
+      {
+        playhead: () => playhead,
+        onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`),
+        onLive: () => {},
+        log,
+      },
       { ...feedDefaults, ...options },
     );
     const source = fake.sourceOf(stream.objectUrl) as FakeMediaSource;

@@ -67,6 +67,8 @@ export function isTypeSupported(MS: StreamEnvironment["MediaSource"], type: stri
 export interface StreamHooks {
   playhead(): number;
   onEnd(end: StreamEnd): void;
+  /** The latest connection carries the live stream, past the server's burst. */
+  onLive(): void;
   log(message: string): void;
 }
 
@@ -194,7 +196,10 @@ export class MediaSourceStream {
     });
     aborted.catch(() => {});
     try {
-      return await Promise.race([feeder.feed({ reader, contentType, signal }), aborted]);
+      const onLive = () => {
+        if (!signal.aborted) this.hooks.onLive();
+      };
+      return await Promise.race([feeder.feed({ reader, contentType, signal, onLive }), aborted]);
     } catch (e) {
       if (e instanceof Aborted || signal.aborted) return undefined;
       return streamEnd("cut", `the stream failed (${messageOf(e)})`);

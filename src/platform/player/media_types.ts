@@ -67,7 +67,15 @@ export interface FeedConnection {
   readonly contentType: string | null;
   /** Aborts when the owner ends this connection. */
   readonly signal: AbortSignal;
+  /**
+   * Bytes still come once the server's burst is over (`LIVE_AFTER_MS` after the answer): the
+   * connection carries the live stream, not only what the server had at hand.
+   */
+  onLive(): void;
 }
+
+/** A burst arrives at once; bytes this long after the answer are the live stream. */
+export const LIVE_AFTER_MS = 1_500;
 
 export interface SourceBufferFeed {
   /**

@@ -120,9 +120,11 @@ class FramePackager implements Packager {
     if (!incoming) return frames;
     incoming.push(...frames);
     for (const f of frames) this.incomingBytes += f.length;
-    const found = stitchBurst(this.tail, incoming);
-    if (found.kind === "more" && this.incomingBytes < STITCH_LIMIT_BYTES) return [];
+    const result = stitchBurst(this.tail, incoming);
+    if (result.kind === "more" && this.incomingBytes < STITCH_LIMIT_BYTES) return [];
     this.incoming = undefined;
+    // Waited long enough: a shorter overlap the frames already show will do.
+    const found = result.kind === "more" ? (result.shorter ?? result) : result;
     if (found.kind === "continue") {
       const seconds = this.secondsOf(found.overlap);
       this.context.log(

@@ -216,7 +216,7 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
         this.source.playing();
         this.watch.playing();
         this.heardSinceTap = true;
-        this.reconnection.heard();
+        this.noteSound();
         this.setState("playing");
         break;
       case "waiting":
@@ -224,7 +224,7 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
         if (this.state === "playing") this.setState("loading");
         break;
       case "timeupdate":
-        if (this.watch.report()) this.reconnection.heard();
+        if (this.watch.report()) this.noteSound();
         break;
       case "pause":
         // The element pauses itself before "ended" (an end); anything else that pauses it (the
@@ -279,6 +279,14 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     startAttempt: () => this.startAttempt(),
     startElement: () => this.startElement(this.generation),
   };
+
+  /**
+   * Sound counts for the reconnector once it is the live stream's: a connection that gives the
+   * server's burst and then stalls sounds for a few seconds each time, and is still given up.
+   */
+  private noteSound(): void {
+    if (this.source.live) this.reconnection.heard();
+  }
 
   private giveUp(): void {
     this.halt();

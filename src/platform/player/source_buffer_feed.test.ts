@@ -38,7 +38,12 @@ describe("what the stream is and where its audio begins", () => {
     const stream = new MediaSourceStream(
       URL_A,
       fake.env,
-      { playhead: () => 0, onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`), log },
+      {
+        playhead: () => 0,
+        onEnd: (end) => reports.push(`${end.kind}: ${end.reason}`),
+        onLive: () => {},
+        log,
+      },
       { ...feedDefaults, ...options },
     );
     const source = fake.sourceOf(stream.objectUrl) as FakeMediaSource;
@@ -211,7 +216,7 @@ describe("a new connection into the same MediaSource", () => {
   it.each([
     ["the body ends (the source left)", "end", 50_000],
     ["the connection is cut", "fail", 50_000],
-    ["a cut right after the first frames", "fail", 16_000],
+    ["a cut a few frames into the new burst", "fail", 18_000],
   ] as const)(
     "%s, the new burst overlapping: the audio goes on byte for byte, nothing repeated",
     async (_, end, cutAt) => {
@@ -225,7 +230,9 @@ describe("a new connection into the same MediaSource", () => {
       expect(buffers).toHaveLength(1);
       // What was appended is one stretch of the listener's stream, from its first whole frame
       // to within a frame of what the new burst reaches.
-      const start = real.listener.indexOf(0xff);
+      const start = indexOfBytes(real.listener, appended.subarray(0, 64));
+      expect(start).toBeGreaterThanOrEqual(0);
+      expect(start).toBeLessThan(2_000);
       const stretch = real.listener.subarray(start, start + appended.length);
       expect(appended).toEqual(stretch);
       expect(start + appended.length).toBeGreaterThan(

@@ -20,13 +20,14 @@
 // - How a connection ended is one of stream_end.ts's kinds: "ended" (the body ended), "cut"
 //   (it failed), "undecodable", "unsupported", "full".
 
-import type {
-  FeedConnection,
-  FeedOptions,
-  FeedSetup,
-  SourceBufferFeed,
-  SourceBufferLike,
-  TimeRangesLike,
+import {
+  type FeedConnection,
+  type FeedOptions,
+  type FeedSetup,
+  LIVE_AFTER_MS,
+  type SourceBufferFeed,
+  type SourceBufferLike,
+  type TimeRangesLike,
 } from "./media_types";
 import { createPackager, type Packager, UnsupportedError } from "./packaging";
 import { messageOf, type StreamEnd, streamEnd } from "./stream_end";
@@ -121,11 +122,17 @@ class Feed implements SourceBufferFeed {
 
     let read = 0;
     let appended = 0;
+    const answeredAt = Date.now();
+    let live = false;
     for (;;) {
       const chunk = head.shift() ?? (await nextChunk(reader));
       if (signal.aborted) return undefined;
       if (!chunk) return streamEnd("ended", "the live stream ended");
       read += chunk.length;
+      if (!live && Date.now() - answeredAt >= LIVE_AFTER_MS) {
+        live = true;
+        connection.onLive();
+      }
       const out = packager.push(chunk);
       // A named format whose frames never chain cannot be cut in.
       if (!this.heard && appended === 0 && out.length === 0) {

@@ -182,3 +182,36 @@ describe("the streaming path", () => {
     },
   );
 });
+
+describe("what counts as sound", () => {
+  it.each([
+    // after its burst, each connection -> given up?
+    ["stalls with its connection open: given up once a window had no live sound", false, true],
+    ["carries the live stream until it breaks: never given up", true, false],
+  ])("a stream each of whose connections %s", async (_, live, givenUp) => {
+    startStreaming({ reconnectWindowMs: 20_000 }, 1 / 16);
+    let answered: unknown;
+    await init(A);
+    await player.invokeMethod(PlayerMethod.play);
+    for (let second = 0; second < 90; second++) {
+      const request = fake.fetches.at(-1);
+      if (request && !request.signal.aborted && fake.sourceOf(audio.src)?.readyState !== "open") {
+        // A new source: the element opens it, the server answers with its burst.
+        await answer();
+        audio.fire("playing");
+      } else if (request && !request.signal.aborted && request !== answered) {
+        request.respond();
+        request.send(64);
+      }
+      answered = request;
+      if (live && second % 3 === 2) request?.send(16);
+      // The element plays what it holds, then waits.
+      const ahead = (audio.buffered?.length ? audio.buffered.end(0) : 0) - audio.currentTime;
+      if (ahead > 0.5) audio.advance(1_000);
+      else audio.fire("waiting");
+      await flush(1_000);
+      if (live && second % 6 === 5) request?.fail();
+    }
+    expect(texts.includes(PAUSED)).toBe(givenUp);
+  });
+});
