@@ -100,21 +100,22 @@ test("bytes that decode to nothing: play is offered again within 30 s, and nothi
   expect(proxy.connections().every((c) => c.closedAt !== null)).toBe(true);
 });
 
-test("a stream that stalls after 64 KB with its connection open is noticed, not played in silence", async ({
+test("a stream that stalls after 64 KB with its connection open is noticed and given up within the window", async ({
   page,
 }) => {
   test.setTimeout(90_000);
   proxy.setMode("stall");
-  const { runner } = await listen(page, proxy.base + MOUNT, { waitPlaying: false });
-  // The test build's window is 20 s: the stall is noticed and retried, and given up in it.
-  await page.waitForTimeout(45_000);
+  const { runner, tappedAt } = await listen(page, proxy.base + MOUNT, { waitPlaying: false });
+  // The test build's window is 20 s; the stall has to be noticed first.
+  const limit = timings.stallTimeoutMs + 20_000 + 10_000;
+  await expect.poll(() => lastText(page), { timeout: limit, intervals: [250] }).toBe(PAUSED);
+  const gaveUpAfter = Date.now() - tappedAt;
   const watch = await readWatch(runner);
   const silent = silentPlaying(watch, PLAYING);
-  const requests = proxy.connections().length;
   measured(
-    `${requests} stream requests in 45 s; the longest "playing" in silence ${seconds(silent)}; last status ${await lastText(page)}`,
+    `given up ${seconds(gaveUpAfter)} after the tap, after ${proxy.connections().length} stream requests; the longest "playing" in silence ${seconds(silent)}`,
   );
-  expect(requests).toBeGreaterThanOrEqual(2);
+  expect(proxy.connections().length).toBeGreaterThanOrEqual(2);
   expect(silent).toBeLessThanOrEqual(timings.stallTimeoutMs + 2_000);
 });
 
