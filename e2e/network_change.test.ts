@@ -7,7 +7,7 @@
 
 import { expect, test } from "@playwright/test";
 import type { StreamProxy } from "../scripts/fault_proxy.ts";
-import { describeCut, judgeCuts, readWatch } from "../scripts/network_watch.ts";
+import { describeCut, judgeCuts, readWatch, statusesBetween } from "../scripts/network_watch.ts";
 import { feedFormats, streamFormat } from "../scripts/station/formats.ts";
 import type { RemoteStation } from "../scripts/station.ts";
 import {
@@ -111,8 +111,9 @@ test("plain element path: a cut is at most 1.5 s of silence, without a tap", asy
   const cut = Date.now();
   expect(proxy.cut()).toBeGreaterThanOrEqual(1);
   await page.waitForTimeout(SETTLE_MS);
+  const watch = await readWatch(runner);
   const run = judgeCuts({
-    watch: await readWatch(runner),
+    watch,
     server: [],
     codec: "mp3",
     cuts: [cut],
@@ -121,7 +122,8 @@ test("plain element path: a cut is at most 1.5 s of silence, without a tap", asy
   });
   const [c] = run.cuts;
   if (!c) throw new Error("no cut judged");
-  measured(describeCut(c));
+  const after = statusesBetween(watch, cut, Date.now());
+  measured(`${describeCut(c)}; statuses after the cut: ${after.join(", ") || "none"}`);
   expect(c.stopped, "sound after the cut").toBe(false);
   expect(c.standstillMs, describeCut(c)).toBeLessThanOrEqual(1500);
   expect(await lastText(page)).toBe(PLAYING);
