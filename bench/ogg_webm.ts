@@ -126,12 +126,13 @@ async function main(): Promise<void> {
       for (const codec of CODECS) {
         for (const mode of MODES) {
           const q = new URLSearchParams({ mode, src: mounts[codec] });
-          const ms = await inChromium(browser, (p) =>
+          const { ms, steps } = await inChromium(browser, (p) =>
             tapOnce(p, `${server.base}/ogg_webm.html?${q}`),
           );
           times[codec][mode].push(ms);
+          const on = Object.entries(steps).map(([k, v]) => `${k} ${v}`);
           log(
-            `run ${i + 1}/${runs} ${codec} ${mode}: ${ms === null ? "did not play" : `${Math.round(ms)} ms`}`,
+            `run ${i + 1}/${runs} ${codec} ${mode}: ${ms === null ? "did not play" : `${Math.round(ms)} ms`} (${on.join(", ")})`,
           );
         }
       }

@@ -26,11 +26,23 @@ const REALTIME_S = Number(process.env.BENCH_REALTIME_S ?? 20);
 const webmType = (c: Codec) => `audio/webm; codecs="${c}"`;
 const log = (line: string) => console.log(`[ogg_webm] ${line}`);
 
-type Tap = { click: number | null; playing: number | null; error: string | null };
+type Tap = {
+  click: number | null;
+  playing: number | null;
+  error: string | null;
+  /** ms from the tap to each stage of the start. */
+  steps: Record<string, number>;
+};
 type Driver = Pick<EnginePage, "goto" | "evaluate" | "tap">;
 
-/** Tap to `playing` on one of the page's modes; null if it never played, or stood still. */
-export async function tapOnce(p: Driver, url: string): Promise<number | null> {
+/**
+ * Tap to `playing` on one of the page's modes (null if it never played, or stood still), and
+ * the stages of the start on the way.
+ */
+export async function tapOnce(
+  p: Driver,
+  url: string,
+): Promise<{ ms: number | null; steps: Record<string, number> }> {
   await p.goto(url);
   await waitFor(() => p.evaluate(() => Boolean(document.getElementById("play"))), {
     timeoutMs: 10_000,
@@ -40,21 +52,23 @@ export async function tapOnce(p: Driver, url: string): Promise<number | null> {
   // Not the element itself: a driver cannot hand it back.
   const read = () =>
     p.evaluate((): Tap => {
-      const { click, playing, error } = (window as unknown as { __tap: Tap }).__tap;
-      return { click, playing, error };
+      const { click, playing, error, steps } = (window as unknown as { __tap: Tap }).__tap;
+      return { click, playing, error, steps };
     });
   const tap = await waitFor(read, {
     timeoutMs: 20_000,
     ok: (t) => t.playing !== null || !!t.error,
   });
-  if (!tap || tap.playing === null || tap.click === null) return null;
+  if (!tap || tap.playing === null || tap.click === null)
+    return { ms: null, steps: tap?.steps ?? {} };
   const position = () =>
     p.evaluate(
       () => (window as unknown as { __tap: { el: HTMLMediaElement } }).__tap.el.currentTime,
     );
   const from = await position();
   const moved = await waitFor(position, { timeoutMs: 10_000, ok: (t) => t > from + 0.5 });
-  return moved === undefined ? null : tap.playing - tap.click;
+  const { steps } = await read();
+  return { ms: moved === undefined ? null : tap.playing - tap.click, steps };
 }
 
 /** A fresh Chromium context each time, driven like the other engines' pages. */
@@ -162,7 +176,10 @@ export async function engineAnswers(
     const check = await p.evaluate(appendCheck, webmType(codec), `/sample_${codec}.webm`);
     const q = new URLSearchParams({ mode: "webm", src: mounts[codec] });
     const liveMs = check.supported
-      ? await tapOnce(p, `${base}/ogg_webm.html?${q}`).catch(() => null)
+      ? await tapOnce(p, `${base}/ogg_webm.html?${q}`).then(
+          (r) => r.ms,
+          () => null,
+        )
       : null;
     const stuck = check.supported && liveMs === null ? await p.evaluate(elementState) : undefined;
     let realTime: RealTimeReport | undefined;

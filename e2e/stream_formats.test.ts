@@ -31,16 +31,18 @@ const PLAYING = RadioStatusText.playing;
 /**
  * The formats and the type the player gives the browser's MediaSource for each: the path it must
  * take follows from what that MediaSource does with the stream (scripts/media_capability.ts).
+ * Ogg goes in rewrapped as WebM, so there the type's support is the capability: the stream's
+ * own bytes are not what the SourceBuffer gets.
  */
-const FORMATS: { id: FormatId; asks: string }[] = [
+const FORMATS: { id: FormatId; asks: string; rewrapped?: true }[] = [
   { id: "mp3", asks: "audio/mpeg" },
   { id: "mp3-low", asks: "audio/mpeg" },
   { id: "aac", asks: "audio/aac" },
   { id: "aacp", asks: "audio/aac" },
   // The type says nothing; the bytes say ADTS.
   { id: "aac-untyped", asks: "audio/aac" },
-  { id: "vorbis", asks: "audio/ogg" },
-  { id: "opus", asks: "audio/ogg" },
+  { id: "vorbis", asks: 'audio/webm; codecs="vorbis"', rewrapped: true },
+  { id: "opus", asks: 'audio/webm; codecs="opus"', rewrapped: true },
 ];
 
 test.beforeAll(async () => {
@@ -58,7 +60,7 @@ test.beforeAll(async () => {
 const texts = (page: Page) => page.evaluate(() => [...window.player.texts]);
 const element = (page: Page) => page.evaluate(() => window.player.element());
 
-for (const { id, asks } of FORMATS) {
+for (const { id, asks, rewrapped } of FORMATS) {
   const format = streamFormat(id);
   test(`${format.label}: plays at the first try on the path the browser offers`, async ({
     page,
@@ -70,9 +72,10 @@ for (const { id, asks } of FORMATS) {
     });
     await page.goto("/e2e/harness/player.html");
     await page.waitForFunction(() => window.player !== undefined);
-    const path = (await page.evaluate(mediaSourceDecodes, { type: asks, url }))
-      ? "stream"
-      : "plain";
+    const offered = rewrapped
+      ? await page.evaluate((type) => MediaSource.isTypeSupported(type), asks)
+      : await page.evaluate(mediaSourceDecodes, { type: asks, url });
+    const path = offered ? "stream" : "plain";
 
     await page.evaluate((u) => window.player.init(u), url);
     const tapped = Date.now();

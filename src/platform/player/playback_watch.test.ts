@@ -157,12 +157,20 @@ describe("the playback watch", () => {
       ]);
     });
 
+    it("a low bitrate's burst of many seconds is no lag, and none of it is skipped", () => {
+      bufferedEnd = 16;
+      watch.begin(true);
+      watch.playing();
+      play(60_000);
+      expect(findings).toEqual([]);
+    });
+
     it("a seek that did not take asks for a fresh connection", () => {
       seeksTake = false;
       bufferedEnd = 4;
       watch.begin(true);
       watch.playing();
-      play(1_000);
+      play(4_000);
       bufferedEnd += 20;
       play(250);
       play(250);

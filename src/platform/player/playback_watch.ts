@@ -164,8 +164,10 @@ export class PlaybackWatch {
   /** What the server's burst puts ahead at the start is normal, not lag. */
   private measureCushion(now: number, position: number): void {
     if (this.firstSoundAt === undefined || now - this.firstSoundAt > CUSHION_MS) return;
+    // However large: a low bitrate's burst holds many seconds, and all of them carry the
+    // listener over a break.
     const ahead = (this.element.bufferedEnd() ?? position) - position;
-    this.cushionS = Math.min(Math.max(this.cushionS, ahead), this.timings.behindAirLimitS);
+    this.cushionS = Math.max(this.cushionS, ahead);
   }
 
   private checkBehind(now: number, position: number): boolean {

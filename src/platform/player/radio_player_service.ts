@@ -264,26 +264,19 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     log: (message) => this.log(message),
     giveUp: () => this.giveUp(),
     soundStops: (waits) => {
-      if (waits) {
-        this.phase = "waiting";
-        this.setState("loading");
-      } else if (this.state === "playing") this.setState("loading");
+      if (waits) this.phase = "waiting";
+      if (waits || this.state === "playing") this.setState("loading");
     },
     newGeneration: () => ++this.generation,
     guard: (then) => {
       const gen = this.generation;
-      return () => {
-        if (gen === this.generation) then();
-      };
+      return () => (gen === this.generation ? then() : undefined);
     },
     startAttempt: () => this.startAttempt(),
     startElement: () => this.startElement(this.generation),
   };
 
-  /**
-   * Sound counts for the reconnector once it is the live stream's: a connection that gives the
-   * server's burst and then stalls sounds for a few seconds each time, and is still given up.
-   */
+  /** Sound counts once it is the live stream's: a burst and then a stall is still given up. */
   private noteSound(): void {
     if (this.source.live) this.reconnection.heard();
   }
