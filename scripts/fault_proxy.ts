@@ -238,7 +238,7 @@ export type StreamMode = "pass" | "stall" | "garbage";
 export interface StreamConnection {
   id: number;
   path: string;
-  mode: StreamMode | "refused";
+  mode: StreamMode;
   openedAt: number;
   /** When the first byte of the body went out; null if none did. */
   firstByteAt: number | null;
