@@ -233,6 +233,8 @@ interface CutRow {
   format: string;
   played: boolean;
   cuts: CutReport[];
+  /** Why the row could not be measured. */
+  error?: string;
 }
 
 async function cutRows(
@@ -245,9 +247,16 @@ async function cutRows(
   const format = streamFormat(codec);
   const recording = await recordMount(`http://127.0.0.1:80${format.mount}`);
   const players = plain ? PLAYERS.filter((p) => p.name === "the app") : PLAYERS;
-  const listeners = await Promise.all(
+  const started = await Promise.allSettled(
     players.map((p) => startListening(engines, engine, p, base, format.mount, { plain })),
   );
+  const listeners = started.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+  const failed = started.find((r) => r.status === "rejected");
+  if (failed) {
+    recording.stop();
+    await Promise.all(listeners.map(end));
+    throw failed.reason;
+  }
   try {
     await sleep(SETTLE_MS);
     const cuts: number[] = [];
@@ -311,6 +320,18 @@ async function faultRows(engines: Engines, base: string, station: StationControl
       await Promise.all(ls.map(end));
     }
   };
+  const measureRow = async (name: string, measure: () => Promise<string[]>) => {
+    try {
+      row(name, await measure());
+    } catch (e) {
+      const error = String(e instanceof Error ? e.message || e.name : e).split("\n")[0];
+      log(`${name}: ${error}`);
+      row(
+        name,
+        PLAYERS.map(() => `not measured: ${error}`),
+      );
+    }
+  };
   const row = (name: string, cells: string[]) =>
     rows.push({
       case: name,
@@ -319,50 +340,51 @@ async function faultRows(engines: Engines, base: string, station: StationControl
 
   log("flapping source, 2 minutes");
   await station.feed(FLAPPING_FEED);
-  row(
+  await measureRow(
     "The source leaves for about 0.5 s every 5 s, for 2 min: share of the time with sound; stream requests per second; still playing after",
-    await each(FLAPPING_FEED.mount, {}, async (ls) => {
-      await sleep(SETTLE_MS);
-      const from = Date.now();
-      const before = ls.map((l) => l.proxy.connections().length);
-      await flapSource(station, FLAPPING_FEED.mount, { forMs: 120_000 });
-      const to = Date.now();
-      await sleep(5_000);
-      return Promise.all(
-        ls.map(async (l, i) => {
-          const watch = await readWatch(l.page);
-          const share = soundShare(watch.samples, from, to);
-          const perS = (l.proxy.connections().length - (before[i] ?? 0)) / ((to - from) / 1000);
-          const still = soundFrom(watch.samples, to + 1000, 1000) !== null;
-          return `${(share * 100).toFixed(0)} %; ${perS.toFixed(2)}/s; ${still ? "playing" : "**not playing**"}`;
-        }),
-      );
-    }),
+    () =>
+      each(FLAPPING_FEED.mount, {}, async (ls) => {
+        await sleep(SETTLE_MS);
+        const from = Date.now();
+        const before = ls.map((l) => l.proxy.connections().length);
+        await flapSource(station, FLAPPING_FEED.mount, { forMs: 120_000 });
+        const to = Date.now();
+        await sleep(5_000);
+        return Promise.all(
+          ls.map(async (l, i) => {
+            const watch = await readWatch(l.page);
+            const share = soundShare(watch.samples, from, to);
+            const perS = (l.proxy.connections().length - (before[i] ?? 0)) / ((to - from) / 1000);
+            const still = soundFrom(watch.samples, to + 1000, 1000) !== null;
+            return `${(share * 100).toFixed(0)} %; ${perS.toFixed(2)}/s; ${still ? "playing" : "**not playing**"}`;
+          }),
+        );
+      }),
   );
 
   log("undecodable bytes");
-  row(
+  await measureRow(
     "The server sends bytes that decode to nothing: from the tap to play offered again",
-    await each("/virapp", { waitPlaying: false, garbage: true }, (ls) =>
-      Promise.all(
-        ls.map(async (l) => {
-          const offered = await waitFor(() => l.page.evaluate(pageStatus), {
-            timeoutMs: GARBAGE_LIMIT_MS,
-            everyMs: 200,
-            ok: (st) => l.player.offered.includes(st),
-          });
-          return offered === undefined
-            ? `still ${await l.page.evaluate(pageStatus)} at ${GARBAGE_LIMIT_MS / 1000} s`
-            : s(Date.now() - l.tappedAt);
-        }),
+    () =>
+      each("/virapp", { waitPlaying: false, garbage: true }, (ls) =>
+        Promise.all(
+          ls.map(async (l) => {
+            const offered = await waitFor(() => l.page.evaluate(pageStatus), {
+              timeoutMs: GARBAGE_LIMIT_MS,
+              everyMs: 200,
+              ok: (st) => l.player.offered.includes(st),
+            });
+            return offered === undefined
+              ? `still ${await l.page.evaluate(pageStatus)} at ${GARBAGE_LIMIT_MS / 1000} s`
+              : s(Date.now() - l.tappedAt);
+          }),
+        ),
       ),
-    ),
   );
 
   log("network drop");
-  row(
-    "Connections refused for 10 s: from the network's return to sound",
-    await each("/virapp", {}, async (ls) => {
+  await measureRow("Connections refused for 10 s: from the network's return to sound", () =>
+    each("/virapp", {}, async (ls) => {
       await sleep(SETTLE_MS);
       const backs = await Promise.all(ls.map((l) => l.proxy.down(10_000)));
       await sleep(8_000);
@@ -378,27 +400,34 @@ async function faultRows(engines: Engines, base: string, station: StationControl
   log("frozen page");
   const recording = await recordMount("http://127.0.0.1:80/virapp");
   try {
-    row(
+    await measureRow(
       "The page's script frozen for 60 s: from the resume to sound; behind the air 12 s later",
-      await each("/virapp", {}, async (ls) => {
-        await sleep(SETTLE_MS);
-        await Promise.all(ls.map((l) => l.page.freeze?.pause()));
-        await sleep(60_000);
-        const resumedAt = Date.now();
-        await Promise.all(ls.map((l) => l.page.freeze?.resume()));
-        await sleep(12_000);
-        const at = Date.now();
-        return Promise.all(
-          ls.map(async (l) => {
-            const watch = await readWatch(l.page);
-            const sound = soundFrom(watch.samples, resumedAt, 500);
-            const server = receivedFrames(recording.chunks, "mp3");
-            const appended = appendedFrames(watch.appends, "mp3");
-            const behind = behindAir(watch, server, appended, compareFrames(server, appended), at);
-            return `${s(sound === null ? null : Math.max(0, sound - resumedAt))}; ${behind === null ? "untraced" : `${behind.toFixed(1)} s behind`}`;
-          }),
-        );
-      }),
+      () =>
+        each("/virapp", {}, async (ls) => {
+          await sleep(SETTLE_MS);
+          await Promise.all(ls.map((l) => l.page.freeze?.pause()));
+          await sleep(60_000);
+          const resumedAt = Date.now();
+          await Promise.all(ls.map((l) => l.page.freeze?.resume()));
+          await sleep(12_000);
+          const at = Date.now();
+          return Promise.all(
+            ls.map(async (l) => {
+              const watch = await readWatch(l.page);
+              const sound = soundFrom(watch.samples, resumedAt, 500);
+              const server = receivedFrames(recording.chunks, "mp3");
+              const appended = appendedFrames(watch.appends, "mp3");
+              const behind = behindAir(
+                watch,
+                server,
+                appended,
+                compareFrames(server, appended),
+                at,
+              );
+              return `${s(sound === null ? null : Math.max(0, sound - resumedAt))}; ${behind === null ? "untraced" : `${behind.toFixed(1)} s behind`}`;
+            }),
+          );
+        }),
     );
   } finally {
     recording.stop();
@@ -443,7 +472,7 @@ function markdown(cuts: CutRow[], faults: FaultRow[]): string {
     lines.push(
       r.played
         ? `| ${r.engine} ${r.version} | ${r.player} | ${r.path} | ${r.format} | ${join("still")} | ${join("reset")} | ${join("across")} | ${join("data")} |`
-        : `| ${r.engine} ${r.version} | ${r.player} | ${r.path || "—"} | ${r.format} | **did not play** | — | — | — |`,
+        : `| ${r.engine} ${r.version} | ${r.player} | ${r.path || "—"} | ${r.format} | **${r.error ? `not measured: ${r.error}` : "did not play"}** | — | — | — |`,
     );
   }
   if (faults.length) {
@@ -491,14 +520,27 @@ async function main(): Promise<void> {
       try {
         const cuts: CutRow[] = [];
         for (const engine of wanted) {
-          for (const codec of ["mp3", "aac"] as const) {
-            log(`${engine}, ${codec}: two cuts`);
-            cuts.push(...(await cutRows(engines, engine, url, codec)));
-          }
-          if (engine === "Chromium") {
-            log("Chromium, the plain element: two cuts");
-            cuts.push(...(await cutRows(engines, engine, url, "mp3", true)));
-          }
+          const measure = async (codec: Codec, plain = false) => {
+            log(`${engine}, ${codec}${plain ? ", the plain element" : ""}: two cuts`);
+            try {
+              cuts.push(...(await cutRows(engines, engine, url, codec, plain)));
+            } catch (e) {
+              const error = String(e instanceof Error ? e.message || e.name : e).split("\n")[0];
+              log(`${engine}, ${codec}: ${error}`);
+              cuts.push({
+                engine,
+                version: "",
+                player: "both",
+                path: plain ? "plain element (forced)" : "",
+                format: streamFormat(codec).label,
+                played: false,
+                cuts: [],
+                error,
+              });
+            }
+          };
+          for (const codec of ["mp3", "aac"] as const) await measure(codec);
+          if (engine === "Chromium") await measure("mp3", true);
         }
         const faults =
           withFaults && wanted.includes("Chromium") ? await faultRows(engines, url, station) : [];

@@ -153,16 +153,28 @@ export function installNetworkWatch(): boolean {
   return true;
 }
 
-/** Runs in the page: what the watch holds, the appended bytes as base64. */
-function drainNetworkWatch(): {
+/** Runs in the page: what the watch holds but the appended bytes, and how many appends. */
+function watchSummary(): {
   samples: WatchSample[];
   events: WatchEvent[];
   statuses: { t: number; text: string }[];
-  appends: { t: number; type: string; b64: string }[];
+  appends: number;
   elements: number;
 } | null {
   const watch = (window as unknown as { __netWatch?: PageWatch }).__netWatch;
   if (!watch) return null;
+  return {
+    samples: watch.samples,
+    events: watch.events,
+    statuses: watch.statuses,
+    appends: watch.appends.length,
+    elements: watch.media.length,
+  };
+}
+
+/** Runs in the page: appends [from, to), their bytes as base64. */
+function watchAppends(from: number, to: number): { t: number; type: string; b64: string }[] {
+  const watch = (window as unknown as { __netWatch?: PageWatch }).__netWatch;
   const b64 = (bytes: Uint8Array) => {
     let s = "";
     for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -170,30 +182,29 @@ function drainNetworkWatch(): {
     }
     return btoa(s);
   };
-  return {
-    samples: watch.samples,
-    events: watch.events,
-    statuses: watch.statuses,
-    appends: watch.appends.map((a) => ({ t: a.t, type: a.type, b64: b64(a.bytes) })),
-    elements: watch.media.length,
-  };
+  return (watch?.appends ?? [])
+    .slice(from, to)
+    .map((a) => ({ t: a.t, type: a.type, b64: b64(a.bytes) }));
 }
 
 export async function startWatch(page: PageRunner): Promise<void> {
   await page.evaluate(installNetworkWatch);
 }
 
+/** Appends read in one look: a driver's script timeout stays far off even in a slow engine. */
+const APPENDS_PER_READ = 100;
+
 export async function readWatch(page: PageRunner): Promise<WatchRecord> {
-  const raw = await page.evaluate(drainNetworkWatch);
-  if (!raw) throw new Error("The page has no network watch: startWatch before the tap");
-  return {
-    ...raw,
-    appends: raw.appends.map((a) => ({
-      t: a.t,
-      type: a.type,
-      bytes: Buffer.from(a.b64, "base64"),
-    })),
-  };
+  const summary = await page.evaluate(watchSummary);
+  if (!summary) throw new Error("The page has no network watch: startWatch before the tap");
+  const appends: WatchAppend[] = [];
+  for (let from = 0; from < summary.appends; from += APPENDS_PER_READ) {
+    const part = await page.evaluate(watchAppends, from, from + APPENDS_PER_READ);
+    for (const a of part) {
+      appends.push({ t: a.t, type: a.type, bytes: Buffer.from(a.b64, "base64") });
+    }
+  }
+  return { ...summary, appends };
 }
 
 /** A second listener of a mount, straight from the station, keeping what it was sent. */
