@@ -226,14 +226,15 @@ export class FakeFetch {
     this.refuseWith?.(new TypeError("Failed to fetch"));
   }
 
-  /** The next `count` frames of the stream, or these bytes as they are. */
+  /** The next `count` frames of the stream, or these bytes as they are; none once it ended. */
   send(bytes: number | Uint8Array): void {
-    if (typeof bytes !== "number") {
-      this.feed?.enqueue(bytes);
-      return;
+    const chunk = typeof bytes === "number" ? frames(FakeFetch.nextFrame, bytes) : bytes;
+    if (typeof bytes === "number") FakeFetch.nextFrame += bytes;
+    try {
+      this.feed?.enqueue(chunk);
+    } catch {
+      // A body that ended or failed takes nothing more, as a closed connection.
     }
-    this.feed?.enqueue(frames(FakeFetch.nextFrame, bytes));
-    FakeFetch.nextFrame += bytes;
   }
 
   end(): void {

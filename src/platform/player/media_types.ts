@@ -68,8 +68,8 @@ export interface FeedConnection {
   /** Aborts when the owner ends this connection. */
   readonly signal: AbortSignal;
   /**
-   * Bytes still come once the server's burst is over (`LIVE_AFTER_MS` after the answer): the
-   * connection carries the live stream, not only what the server had at hand.
+   * Seconds of audio still come once the server's burst is over (`LIVE_AFTER_MS` after the
+   * answer): the connection carries the live stream, not only what the server had at hand.
    */
   onLive(): void;
 }

@@ -160,6 +160,17 @@ describe("a stream that breaks", () => {
     expect(audio.loads).toEqual([A, A, A]);
   });
 
+  it("an element that finds its own way back from a wait and plays on is reported playing", async () => {
+    start();
+    await playing();
+    audio.fire("waiting");
+    await flush();
+    audio.advance(250);
+    await flush(250);
+    expect(texts).toEqual([LOADING, PLAYING, LOADING, PLAYING]);
+    expect(audio.loads).toEqual([A]);
+  });
+
   it("keeps playing through a short buffering that recovers, without a reload", async () => {
     start();
     await playing();

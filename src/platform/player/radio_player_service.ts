@@ -68,10 +68,9 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
   private generation = 0;
   /** The address that the next "play" plays, as the app gave it. */
   private streamUrl: string | undefined;
-  /** The address of the playback in progress; reconnections go back to it. */
+  /** The address of the playback in progress, which reconnections go back to. */
   private playingUrl = "";
   private heardSinceTap = false;
-
   private readonly unbindVolume: () => void;
   private readonly onElementEvent = (event: Event) => this.handleElementEvent(event.type);
   private readonly onOnline = () => this.reconnection.nudge();
@@ -99,7 +98,7 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     });
   }
 
-  /** "stream" or "plain" while an attempt is made or paused; for tests and benchmarks. */
+  /** The path while an attempt is made or paused ("stream", "plain"); for tests and benches. */
   get path(): "stream" | "plain" | undefined {
     return this.source.path;
   }
@@ -109,7 +108,6 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     return dispatchPlayerCall(this, method, args);
   }
 
-  /** The event channel's listener comes and goes. */
   listen(sink: EventSink | undefined): void {
     this.sink = sink;
   }
@@ -224,7 +222,10 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
         if (this.state === "playing") this.setState("loading");
         break;
       case "timeupdate":
-        if (this.watch.report()) this.noteSound();
+        if (!this.watch.report()) break;
+        // An element that found its own way back from a wait may not say "playing" again.
+        if (this.state === "loading" && this.source.played) this.handleElementEvent("playing");
+        else this.noteSound();
         break;
       case "pause":
         // The element pauses itself before "ended" (an end); anything else that pauses it (the

@@ -80,6 +80,10 @@ export function createFeed(setup: FeedSetup): SourceBufferFeed {
   return new Feed(setup);
 }
 
+/** Audio arriving past the burst that makes a connection live, and its rate where unknown. */
+const LIVE_AFTER_S = 2;
+const LIVE_BYTES_PER_S = 16_000;
+
 class Feed implements SourceBufferFeed {
   private buffer: SourceBufferLike | undefined;
   private kind: StreamKind | undefined;
@@ -123,6 +127,7 @@ class Feed implements SourceBufferFeed {
     let read = 0;
     let appended = 0;
     const answeredAt = Date.now();
+    let lateBytes = 0;
     let live = false;
     for (;;) {
       const chunk = head.shift() ?? (await nextChunk(reader));
@@ -130,8 +135,11 @@ class Feed implements SourceBufferFeed {
       if (!chunk) return streamEnd("ended", "the live stream ended");
       read += chunk.length;
       if (!live && Date.now() - answeredAt >= LIVE_AFTER_MS) {
-        live = true;
-        connection.onLive();
+        // What a burst smaller than the server's queue leaves to trickle in is not yet the
+        // live stream: seconds of audio after it are.
+        lateBytes += chunk.length;
+        live = lateBytes >= (packager.bytesPerSecond ?? LIVE_BYTES_PER_S) * LIVE_AFTER_S;
+        if (live) connection.onLive();
       }
       const out = packager.push(chunk);
       // A named format whose frames never chain cannot be cut in.

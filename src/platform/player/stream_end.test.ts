@@ -57,6 +57,8 @@ describe("what follows an end", () => {
     // path found the bytes undecodable, it is the bytes: play is offered again.
     ["unsupported", "plain, before sound", { undecodableOnStream: true }, "give_up"],
     ["undecodable", "plain, before sound", { undecodableOnStream: true }, "give_up"],
+    ["silent", "plain, before sound", { undecodableOnStream: true }, "give_up"],
+    ["element", "plain, before sound", { undecodableOnStream: true }, "give_up"],
   ] as const)("%s on the %s with %o: %s", (kind, where, more, want) => {
     expect(decideRecovery(streamEnd(kind, "x"), context(where, more))).toBe(want);
   });

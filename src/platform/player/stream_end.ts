@@ -65,6 +65,11 @@ export interface EndContext {
 
 export function decideRecovery(end: StreamEnd, context: EndContext): Recovery {
   const { path, played } = context;
+  // The plain element took over bytes the streaming path could not decode: whatever keeps it
+  // from sounding now (no sound in the start allowance, an error) is the same bytes.
+  if (path === "plain" && !played && context.undecodableOnStream && end.kind !== "not_allowed") {
+    return "give_up";
+  }
   const keepOrFresh: Recovery = path === "stream" && played ? "keep_buffer" : "fresh";
   switch (end.kind) {
     case "unsupported":

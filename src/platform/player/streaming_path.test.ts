@@ -204,7 +204,8 @@ describe("what counts as sound", () => {
         request.send(64);
       }
       answered = request;
-      if (live && second % 3 === 2) request?.send(16);
+      // About a second of 128 kbit/s audio each second.
+      if (live) request?.send(40);
       // The element plays what it holds, then waits.
       const ahead = (audio.buffered?.length ? audio.buffered.end(0) : 0) - audio.currentTime;
       if (ahead > 0.5) audio.advance(1_000);
