@@ -16,6 +16,12 @@ export interface Timings {
    */
   readonly startTimeoutMs: number;
   /**
+   * platform/player/playback_watch.ts: how long the plain element may wait for data, once it
+   * played, before that is a break: its connection is out of sight, and a reset one leaves it
+   * waiting without an error.
+   */
+  readonly dryWaitMs: number;
+  /**
    * platform/player/playback_watch.ts: seconds the streaming path's playhead may fall behind the
    * wall clock while it plays (waits for data excepted) before the address goes to the plain
    * element.
@@ -82,6 +88,7 @@ export interface Timings {
 export const timings: Timings = {
   stallTimeoutMs: 8_000,
   startTimeoutMs: 15_000,
+  dryWaitMs: 250,
   fallBehindLimitS: 3,
   behindAirLimitS: 5,
   reconnectWindowMs: 120_000,

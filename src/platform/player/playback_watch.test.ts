@@ -40,6 +40,7 @@ class TestClock implements WatchClock {
 const timings: WatchTimings = {
   stallTimeoutMs: 8_000,
   startTimeoutMs: 15_000,
+  dryWaitMs: 1_000,
   fallBehindLimitS: 3,
   behindAirLimitS: 5,
 };
@@ -97,6 +98,27 @@ describe("the playback watch", () => {
       () => {
         watch.playing();
         play(60_000);
+      },
+      [],
+    ],
+    [
+      "a wait where running dry is the break, past its moment",
+      () => {
+        watch.playing();
+        play(1_000);
+        watch.waiting(true);
+        clock.advance(1_000);
+      },
+      [{ kind: "stalled", ms: 1_000 }],
+    ],
+    [
+      "a wait where running dry is the break, ended by sound within its moment",
+      () => {
+        watch.playing();
+        play(1_000);
+        watch.waiting(true);
+        clock.advance(500);
+        play(10_000);
       },
       [],
     ],

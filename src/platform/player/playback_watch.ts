@@ -5,7 +5,8 @@
 // - "silent": no sound `startTimeoutMs` after the attempt began. The start has the longer
 //   allowance: a plain element right after a server restart gets a small burst and waits for
 //   seconds of audio before it plays.
-// - "stalled": once sound came out, no progress of the playhead for `stallTimeoutMs`.
+// - "stalled": once sound came out, no progress of the playhead for `stallTimeoutMs`, or for
+//   `dryWaitMs` after a wait for data where the owner says running dry is the break.
 // - "slow": a paced attempt (the streaming path) whose playhead falls more than
 //   `fallBehindLimitS` behind the wall clock while it plays; waits for data do not count, nor a
 //   page that was frozen (no reports for a while).
@@ -37,7 +38,7 @@ export type WatchFinding =
 
 export type WatchTimings = Pick<
   Timings,
-  "stallTimeoutMs" | "startTimeoutMs" | "fallBehindLimitS" | "behindAirLimitS"
+  "stallTimeoutMs" | "startTimeoutMs" | "fallBehindLimitS" | "behindAirLimitS" | "dryWaitMs"
 >;
 
 export interface WatchedElement {
@@ -104,9 +105,13 @@ export class PlaybackWatch {
     this.progressed();
   }
 
-  /** The element waits for data: the network's doing, so pace counts from the next sound. */
-  waiting(): void {
+  /**
+   * The element waits for data: the network's doing, so pace counts from the next sound.
+   * `dryIsBreak`: no sound again within `dryWaitMs` is a stall.
+   */
+  waiting(dryIsBreak = false): void {
     this.pace = undefined;
+    if (dryIsBreak && this.active) this.arm(this.timings.dryWaitMs);
   }
 
   /** A position report (timeupdate). True if the playhead moved since the last one. */
@@ -143,12 +148,13 @@ export class PlaybackWatch {
     this.arm();
   }
 
-  private arm(): void {
+  private arm(limitMs?: number): void {
     this.clock.clearTimeout(this.timer);
     const ms =
-      this.firstSoundAt === undefined
+      limitMs ??
+      (this.firstSoundAt === undefined
         ? Math.max(this.timings.startTimeoutMs, this.timings.stallTimeoutMs)
-        : this.timings.stallTimeoutMs;
+        : this.timings.stallTimeoutMs);
     const armedAt = this.clock.now();
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;

@@ -178,8 +178,9 @@ describe("a stream that breaks", () => {
       audio.advance(1_000);
       await flush(1_000);
     }
+    // Within the moment a plain element may wait (longer ones are breaks: see back at once).
     audio.fire("waiting");
-    await flush(3_000);
+    await flush(200);
     audio.fire("playing");
     await flush(6_000);
     expect(texts).toEqual([LOADING, PLAYING, LOADING, PLAYING]);
@@ -219,6 +220,18 @@ describe("back at once", () => {
     audio.fire("playing");
     await flush();
     expect(texts).toEqual([LOADING, PLAYING, LOADING, PLAYING]);
+  });
+
+  it("a plain element left waiting after sound, as a reset connection leaves it, reloads in a moment", async () => {
+    start({ dryWaitMs: 250 });
+    await playing();
+    audio.advance(1_000);
+    audio.fire("waiting");
+    await flush(249);
+    expect(audio.loads).toEqual([A]);
+    await flush(1);
+    expect(audio.loads).toEqual([A, A]);
+    expect(texts).toEqual([LOADING, PLAYING, LOADING]);
   });
 
   it("the browser coming online again sends a waiting attempt at once, within the budget", async () => {

@@ -14,6 +14,7 @@ import type { ReconnectPolicy } from "./reconnector";
 const PLAYER_TIMINGS = [
   "stallTimeoutMs",
   "startTimeoutMs",
+  "dryWaitMs",
   "fallBehindLimitS",
   "behindAirLimitS",
   "reconnectWindowMs",

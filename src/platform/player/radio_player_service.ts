@@ -119,8 +119,7 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     this.session.setMetadata(appName, subTitle);
   }
 
-  // The commands run to their end before their promise is made: "play" must reach the element
-  // within the listener's tap.
+  // Each command runs to its end before its promise: "play" must reach the element in the tap.
   async play(): Promise<boolean> {
     return this.playNow();
   }
@@ -170,7 +169,7 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
     this.sink = undefined;
   }
 
-  /** Cancels whatever is in progress: attempts, pending reconnections, the watch, the connection. */
+  /** Cancels what is in progress: attempts, pending reconnections, the watch, the connection. */
   private halt(): void {
     this.generation++;
     this.phase = "off";
@@ -218,7 +217,8 @@ export class BrowserRadioPlayerService implements QuorvelRadioPlayerContract {
         this.setState("playing");
         break;
       case "waiting":
-        this.watch.waiting();
+        // A reset plain connection leaves the element waiting with no error: a break, soon.
+        this.watch.waiting(this.source.path === "plain" && this.source.played);
         if (this.state === "playing") this.setState("loading");
         break;
       case "timeupdate":
