@@ -110,7 +110,8 @@ test("plain element path: a cut is at most 1.5 s of silence, without a tap", asy
   await page.waitForTimeout(SETTLE_MS);
   const cut = Date.now();
   expect(proxy.cut()).toBeGreaterThanOrEqual(1);
-  await page.waitForTimeout(SETTLE_MS);
+  // Long enough for the element to play out what it held and to take the new connection.
+  await page.waitForTimeout(CUT_GAP_MS);
   const watch = await readWatch(runner);
   const run = judgeCuts({
     watch,

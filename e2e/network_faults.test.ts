@@ -8,6 +8,7 @@
 
 import { expect, test } from "@playwright/test";
 import type { StreamProxy } from "../scripts/fault_proxy.ts";
+import { waitFor } from "../scripts/lib/poll.ts";
 import {
   appendedFrames,
   behindAir,
@@ -108,13 +109,18 @@ test("a stream that stalls after 64 KB with its connection open is noticed and g
   const { runner, tappedAt } = await listen(page, proxy.base + MOUNT, { waitPlaying: false });
   // The test build's window is 20 s; the stall has to be noticed first.
   const limit = timings.stallTimeoutMs + 20_000 + 10_000;
-  await expect.poll(() => lastText(page), { timeout: limit, intervals: [250] }).toBe(PAUSED);
+  const gaveUp = await waitFor(() => lastText(page), {
+    timeoutMs: limit,
+    everyMs: 250,
+    ok: (t) => t === PAUSED,
+  });
   const gaveUpAfter = Date.now() - tappedAt;
   const watch = await readWatch(runner);
   const silent = silentPlaying(watch, PLAYING);
   measured(
-    `given up ${seconds(gaveUpAfter)} after the tap, after ${proxy.connections().length} stream requests; the longest "playing" in silence ${seconds(silent)}`,
+    `${gaveUp ? `given up ${seconds(gaveUpAfter)} after the tap` : `not given up in ${seconds(gaveUpAfter)}`}, after ${proxy.connections().length} stream requests; the longest "playing" in silence ${seconds(silent)}; statuses ${watch.statuses.map((x) => x.text).join(", ")}`,
   );
+  expect(gaveUp).toBe(PAUSED);
   expect(proxy.connections().length).toBeGreaterThanOrEqual(2);
   expect(silent).toBeLessThanOrEqual(timings.stallTimeoutMs + 2_000);
 });
