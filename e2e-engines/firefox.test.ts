@@ -3,5 +3,7 @@
 
 import { launchFirefox } from "../scripts/engines/browsers.ts";
 import { engineLane } from "./flows.ts";
+import { networkLane } from "./network_flows.ts";
 
 engineLane("firefox", launchFirefox);
+networkLane("firefox", launchFirefox);

@@ -3,5 +3,7 @@
 
 import { launchWebKit } from "../scripts/engines/browsers.ts";
 import { engineLane } from "./flows.ts";
+import { networkLane } from "./network_flows.ts";
 
 engineLane("webkit", launchWebKit);
+networkLane("webkit", launchWebKit);

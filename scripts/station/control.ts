@@ -17,6 +17,7 @@ export const REMOTE_OPS = [
   "stopIcecast",
   "restartIcecast",
   "feed",
+  "dropSource",
   "stop",
 ] as const;
 

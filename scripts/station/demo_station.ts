@@ -113,6 +113,12 @@ export interface StationControl {
    * it is live. It stays fed, across Icecast restarts, until the station stops.
    */
   feed(order: FeedOrder): Promise<void>;
+  /**
+   * Drops the source connection of a mount and lets it connect again `downMs` later: Icecast
+   * closes every listener of the mount and answers 404 meanwhile, as when a studio's source
+   * goes and comes back. Resolves once it is dropped.
+   */
+  dropSource(mount: string, downMs: number): Promise<void>;
 }
 
 export interface StationHandle extends StationControl {
@@ -330,6 +336,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       await startIcecast();
     },
     feed,
+    dropSource: async (mount: string, downMs: number) => {
+      const feeder = feeders.find((f) => f.mount === mount);
+      if (!feeder) throw new Error(`No source feeds ${mount}`);
+      feeder.reconnect(Math.max(0, Math.min(Number(downMs) || 0, 60_000)));
+    },
     stop,
     stopped: whenStopped,
   };

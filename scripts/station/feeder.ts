@@ -46,6 +46,8 @@ export interface FeederOptions {
 
 export type Feeder = ReturnType<typeof createFeeder>;
 
+const RECONNECT_MS = 300;
+
 export function createFeeder(o: FeederOptions) {
   const enc = o.encoding ?? MP3;
   let ffmpeg: ChildProcess | null = null;
@@ -54,6 +56,8 @@ export function createFeeder(o: FeederOptions) {
   let stopped = false;
   let retryTimer: NodeJS.Timeout | null = null;
   let lastError = "";
+  /** How long after a lost source connection the next one is made. */
+  let reconnectDelayMs = RECONNECT_MS;
   /** ffmpegs ended on purpose, with their connection: not to be started again. */
   const retired = new WeakSet<ChildProcess>();
 
@@ -147,7 +151,8 @@ export function createFeeder(o: FeederOptions) {
           ffmpeg = null;
         }
       }
-      scheduleConnect(300);
+      scheduleConnect(reconnectDelayMs);
+      reconnectDelayMs = RECONNECT_MS;
     });
   }
 
@@ -165,9 +170,14 @@ export function createFeeder(o: FeederOptions) {
     get pid() {
       return ffmpeg?.pid ?? null;
     },
-    /** Drops the source connection now (after an Icecast restart it comes back by itself). */
-    reconnect() {
-      socket?.destroy();
+    /**
+     * Drops the source connection now and makes the next one after `afterMs` (by default as
+     * after an Icecast restart): the mount is gone meanwhile, as when a studio's link drops.
+     */
+    reconnect(afterMs = RECONNECT_MS) {
+      if (!socket) return;
+      reconnectDelayMs = afterMs;
+      socket.destroy();
     },
     stop(): Promise<void> {
       stopped = true;

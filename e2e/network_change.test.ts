@@ -1,0 +1,131 @@
+// A listener's network changes under the stream (a phone moving from Wi-Fi to the mobile
+// network): the stream's connection is reset mid-body by the fault proxy while the station
+// stays up. Two cuts 20 s apart on MP3 and on AAC through the streaming path, where the player
+// has to play on from its buffer and stitch the new connection's burst to what it has; and one
+// cut on the plain element, which can only reconnect at once. The page's appends are compared
+// frame by frame with what a second listener of the same mount was sent.
+
+import { expect, test } from "@playwright/test";
+import type { StreamProxy } from "../scripts/fault_proxy.ts";
+import { describeCut, judgeCuts, readWatch, statusesBetween } from "../scripts/network_watch.ts";
+import { feedFormats, streamFormat } from "../scripts/station/formats.ts";
+import type { RemoteStation } from "../scripts/station.ts";
+import {
+  LOADING,
+  lastText,
+  listen,
+  measured,
+  PLAYING,
+  secondListener,
+  streamProxy,
+  THROUGH_PROXY,
+} from "./network_support";
+import { demoStation } from "./support";
+
+const CUT_GAP_MS = 20_000;
+/** Time to fill the buffer ahead before the first cut, and to settle after the last. */
+const SETTLE_MS = 8_000;
+
+const FORMATS = [
+  { codec: "mp3", format: streamFormat("mp3") },
+  { codec: "aac", format: streamFormat("aac") },
+] as const;
+
+test.use(THROUGH_PROXY);
+
+let station: RemoteStation;
+let proxy: StreamProxy;
+
+test.beforeAll(async () => {
+  station = await demoStation();
+  await feedFormats(
+    station,
+    FORMATS.map((f) => f.format),
+  );
+});
+test.afterAll(() => station?.disconnect());
+test.beforeEach(async () => {
+  proxy = await streamProxy();
+});
+test.afterEach(async () => {
+  await proxy?.close();
+});
+
+for (const { codec, format } of FORMATS) {
+  test(`${format.label}: two cuts 20 s apart are not heard on the streaming path`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const listener = await secondListener(format.mount);
+    try {
+      const { runner } = await listen(page, proxy.base + format.mount);
+      expect(await page.evaluate(() => window.player.path())).toBe("stream");
+      await page.waitForTimeout(SETTLE_MS);
+      const cuts: number[] = [];
+      for (const _ of [1, 2]) {
+        cuts.push(Date.now());
+        expect(proxy.cut()).toBeGreaterThanOrEqual(1);
+        await page.waitForTimeout(cuts.length === 1 ? CUT_GAP_MS : SETTLE_MS);
+      }
+      const end = Date.now();
+      const watch = await readWatch(runner);
+      const run = judgeCuts({
+        watch,
+        server: listener.chunks,
+        codec,
+        cuts,
+        connections: proxy.connections(),
+        end,
+      });
+      for (const c of run.cuts) measured(describeCut(c));
+      measured(`${run.traced} frames traced to the server's, ${run.untraced} not`);
+      const texts = watch.statuses.map((s) => s.text);
+      expect(texts.slice(texts.indexOf(PLAYING)), "no loading after playing").not.toContain(
+        LOADING,
+      );
+      expect(await lastText(page)).toBe(PLAYING);
+      expect(run.resets, "element resets").toBe(0);
+      for (const c of run.cuts) {
+        expect(c.stopped, "sound after the cut").toBe(false);
+        expect(c.standstillMs, describeCut(c)).toBeLessThanOrEqual(100);
+        expect((c.skipped ?? 99) + (c.repeated ?? 99), describeCut(c)).toBeLessThanOrEqual(1);
+        expect(c.dataAgainMs ?? Infinity, describeCut(c)).toBeLessThanOrEqual(500);
+      }
+      // The comparison means something only if the appends are the server's frames.
+      expect(run.traced).toBeGreaterThan(1000);
+    } finally {
+      listener.stop();
+    }
+  });
+}
+
+test("plain element path: a cut is at most 1.5 s of silence, without a tap", async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() => {
+    delete (window as { MediaSource?: unknown }).MediaSource;
+  });
+  const mount = streamFormat("mp3").mount;
+  const { runner } = await listen(page, proxy.base + mount);
+  expect(await page.evaluate(() => window.player.path())).toBe("plain");
+  await page.waitForTimeout(SETTLE_MS);
+  const cut = Date.now();
+  expect(proxy.cut()).toBeGreaterThanOrEqual(1);
+  // Long enough for the element to play out what it held and to take the new connection.
+  await page.waitForTimeout(CUT_GAP_MS);
+  const watch = await readWatch(runner);
+  const run = judgeCuts({
+    watch,
+    server: [],
+    codec: "mp3",
+    cuts: [cut],
+    connections: proxy.connections(),
+    end: Date.now(),
+  });
+  const [c] = run.cuts;
+  if (!c) throw new Error("no cut judged");
+  const after = statusesBetween(watch, cut, Date.now());
+  measured(`${describeCut(c)}; statuses after the cut: ${after.join(", ") || "none"}`);
+  expect(c.stopped, "sound after the cut").toBe(false);
+  expect(c.standstillMs, describeCut(c)).toBeLessThanOrEqual(1500);
+  expect(await lastText(page)).toBe(PLAYING);
+});
