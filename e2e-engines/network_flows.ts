@@ -95,10 +95,6 @@ export function networkLane(engine: Engine, launch: (o: LaunchOptions) => Promis
             20_000,
           );
           const path = await p.evaluate(() => window.player.path());
-          if (codec === "aac" && path !== "stream") {
-            console.info(`${engine}, ${format.label}: the ${path} path, no streaming cut to judge`);
-            return;
-          }
           await sleep(SETTLE_MS);
           const cut = Date.now();
           expect(proxy.cut()).toBeGreaterThanOrEqual(1);

@@ -106,9 +106,13 @@ test("a stream that stalls after 64 KB with its connection open is noticed and g
 }) => {
   test.setTimeout(90_000);
   proxy.setMode("stall");
-  const { runner, tappedAt } = await listen(page, proxy.base + MOUNT, { waitPlaying: false });
-  // The test build's window is 20 s; the stall has to be noticed first.
-  const limit = timings.stallTimeoutMs + 20_000 + 10_000;
+  // A window as short as the test build's (20 s); the stall has to be noticed first.
+  const windowMs = 20_000;
+  const { runner, tappedAt } = await listen(page, proxy.base + MOUNT, {
+    query: `?window=${windowMs}`,
+    waitPlaying: false,
+  });
+  const limit = timings.stallTimeoutMs + windowMs + 10_000;
   const gaveUp = await waitFor(async () => (await lastText(page)) === PAUSED, limit, 250);
   const gaveUpAfter = Date.now() - tappedAt;
   const watch = await readWatch(runner);
