@@ -42,10 +42,10 @@ const PAUSE = controlNames.pause;
 const PRESENTERS = builtInCasters().map((c) => c.name);
 /**
  * The formats played through the harness. The player gives the engine's MediaSource the stream
- * as it is (`asks`) where the engine claims that type, and wrapped (`wrapped`) where it claims
- * only that. A raw claim is tested with the stream's own bytes (scripts/media_capability.ts),
- * since an engine may claim a type it does not decode (WebKitGTK's "audio/aac"), and then the
- * player ends on the plain element; a wrapped one is the muxer's, played in every engine.
+ * wrapped (`wrapped`: AAC in MP4, Ogg's codec in WebM) where the engine claims that type, and
+ * otherwise as it is (`asks`). A raw claim is tested with the stream's own bytes
+ * (scripts/media_capability.ts), since an engine may claim a type it does not decode
+ * (WebKitGTK's "audio/aac"), and then the player ends on the plain element.
  */
 const FORMATS: { id: FormatId; asks: string; wrapped: readonly string[] }[] = [
   { id: "aac", asks: "audio/aac", wrapped: ['audio/mp4; codecs="mp4a.40.2"'] },
@@ -321,10 +321,10 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
           (ready) => ready,
         );
         // Ogg goes into a MediaSource only as WebM: its raw claim does not count.
-        const rawClaimed = id !== "opus" && (await p.evaluate(claims, [asks]));
-        const offered = rawClaimed
-          ? await p.evaluate(mediaSourceDecodes, { type: asks, url })
-          : await p.evaluate(claims, wrapped);
+        const wrappedClaimed = await p.evaluate(claims, wrapped);
+        const offered =
+          wrappedClaimed ||
+          (id !== "opus" && (await p.evaluate(mediaSourceDecodes, { type: asks, url })));
         await p.evaluate((u: string) => window.player.init(u), url);
         await p.tap("play");
         await until(
@@ -339,7 +339,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
         const path = await p.evaluate(() => window.player.path());
         const { src } = await p.evaluate(() => window.player.element());
         console.info(
-          `${engine} ${await p.version()}, ${format.label}: MediaSource("${rawClaimed ? asks : wrapped.join('", "')}") ${offered ? "decodes it" : "does not decode it"}; the player took the ${path} path`,
+          `${engine} ${await p.version()}, ${format.label}: MediaSource("${wrappedClaimed ? wrapped.join('", "') : asks}") ${offered ? "decodes it" : "does not decode it"}; the player took the ${path} path`,
         );
         expect(path).toBe(offered ? "stream" : "plain");
         if (offered) expect(src).toMatch(/^blob:/);

@@ -32,6 +32,9 @@ describe("the packaging is what the MediaSource takes", () => {
     ["audio/mpeg", "mp3", [MP3_IN_MP4, AAC_IN_MP4], MP3_IN_MP4, "ftyp"],
     ["audio/mpeg", "mp3", [MP3_IN_MP4_WEBKIT], MP3_IN_MP4_WEBKIT, "ftyp"],
     ["audio/aac", "aac", [MP3_IN_MP4, AAC_IN_MP4], AAC_IN_MP4, "ftyp"],
+    // An engine may claim raw ADTS and play none of it; MP4 is taken first where it is offered.
+    ["audio/aac", "aac", ["audio/aac", AAC_IN_MP4], AAC_IN_MP4, "ftyp"],
+    ["audio/aac", "aac", ["audio/aac"], "audio/aac", "raw"],
     [null, "aac", [AAC_IN_MP4], AAC_IN_MP4, "ftyp"],
     ["audio/ogg", "opus", ["audio/mpeg", OPUS_IN_WEBM], OPUS_IN_WEBM, "ebml"],
   ] as const)("%s (%s bytes), taken as %o: %s", async (contentType, name, types, type, first) => {

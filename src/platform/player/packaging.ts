@@ -1,9 +1,11 @@
 // What goes into the SourceBuffer for a stream's bytes, connection after connection: part of
 // the feeding chunk (source_buffer_feed.ts). The packaging is chosen by what the MediaSource
 // takes (`isTypeSupported`), never by the browser's name:
-// - MP3 and AAC (ADTS) as they are ("audio/mpeg", "audio/aac": Chromium, WebKit), or else as
-//   fragmented MP4 (Firefox ESR takes MP3 and AAC only so); the muxer (fmp4.ts) is a chunk of
-//   its own, loaded only where it is needed;
+// - MP3 as it is ("audio/mpeg": Chromium, WebKit), or else as fragmented MP4 (Firefox ESR takes
+//   MP3 only so); AAC as fragmented MP4 first, raw ADTS ("audio/aac") only where MP4 is not
+//   taken: WebKitGTK says yes to "audio/aac" and then plays none of it, while every engine that
+//   takes AAC in MP4 plays it. The muxer (fmp4.ts) is a chunk of its own, loaded only where it
+//   is needed;
 // - Ogg Opus and Vorbis as WebM (ogg_webm.ts, a chunk of its own as well), where the MediaSource
 //   takes the WebM type of the codec.
 // MP3 and AAC go in whole frames (frames.ts). A new connection's bytes are stitched to the
@@ -45,12 +47,16 @@ export async function createPackager(
     return new OggPackager(new OggToWebm(), context);
   }
   const raw = MEDIA_SOURCE_TYPE[kind];
-  if (context.isTypeSupported(raw)) return new FramePackager(kind, context, raw);
+  const rawFirst = kind === "mp3" || !context.isTypeSupported(AAC_IN_MP4);
+  if (rawFirst && context.isTypeSupported(raw)) return new FramePackager(kind, context, raw);
   const fmp4 = await import("./fmp4");
   return new FramePackager(kind, context, fmp4);
 }
 
 type Fmp4Module = typeof import("./fmp4");
+
+/** AAC-LC in MP4, the type the muxer gives an ADTS stream of ours. */
+const AAC_IN_MP4 = 'audio/mp4; codecs="mp4a.40.2"';
 
 /** Keep at least this much appended audio to find a new burst in (Icecast's is 64 KB). */
 const TAIL_BYTES = 192 * 1024;
