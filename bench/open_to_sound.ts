@@ -24,26 +24,22 @@
 // waiting more than 50 ms while the app loads.
 //
 //   npm run bench:open                        builds the app, serves it, uses the running demo
-//                                             station or starts one, prints and writes the tables
-//                                             (and, with at least 3 runs, its docs/benchmarks.md
+//                                             station or starts one (bench/setup.ts), prints and
+//                                             writes the tables (and its docs/benchmarks.md
 //                                             section)
 //   ... -- --also before=DIR                  measures a build already made in DIR as well, in
 //                                             the same turns ("the app, before"; repeatable)
 //   tsx bench/open_to_sound.ts --base URL     measures a build already served at URL with the
-//                                             two reference pages beside it (bench/run.ts does)
+//                                             two reference pages beside it (no docs section)
 //
 // Writes bench/results/open.json (every visit and the medians) and open.md. Needs the demo
 // station on localhost's ports 80/443: run it inside a network namespace of its own.
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium } from "@playwright/test";
-import { buildApp, serveBuilds } from "../scripts/app_server.ts";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
-import { REPO } from "../scripts/lib/paths.ts";
+import type { Browser, BrowserContext } from "@playwright/test";
+import { runEntry } from "../scripts/lib/entry.ts";
 import { sleep } from "../scripts/lib/poll.ts";
-import { connectStation, runningStation, startStation } from "../scripts/station.ts";
 import { controlNames } from "../src/control_names";
 import { writeResults } from "./benchmarks_doc.ts";
 import {
@@ -55,8 +51,8 @@ import {
   type Visit,
   type Visits,
 } from "./open_targets";
-
-const OUT = path.join(REPO, "bench", "results");
+import { REFERENCE_PAGES as SERVED_PAGES } from "./serve.ts";
+import { type BenchOptions, RESULTS, withBench } from "./setup.ts";
 
 const REFERENCE_PATHS: Record<(typeof REFERENCE_PAGES)[number], string> = {
   stream: "/stream_ref.html",
@@ -65,12 +61,6 @@ const REFERENCE_PATHS: Record<(typeof REFERENCE_PAGES)[number], string> = {
 
 /** Where each page of a run is served: the app and any builds added beside it, at "/". */
 export type OpenBases = Record<string, string>;
-
-/** The reference pages beside the build, for serveBuilds' `extra`. */
-export const OPEN_EXTRA_PAGES = {
-  "/bare.html": path.join(REPO, "bench", "bare.html"),
-  "/stream_ref.html": path.join(REPO, "bench", "stream_ref.html"),
-};
 
 /** A cheap phone on a slow mobile network, as Lighthouse's mobile preset describes one. */
 export const THROTTLE = {
@@ -278,79 +268,48 @@ export async function measureOpen(
 }
 
 /** The builds named by `--also name=DIR` (each served beside the app, measured in its turns). */
-function addedBuilds(argv: readonly string[]): [string, string][] {
-  const added: [string, string][] = [];
+function addedBuilds(argv: readonly string[]): Record<string, string> {
+  const added: Record<string, string> = {};
   argv.forEach((arg, i) => {
     if (arg !== "--also") return;
     const [name, dir] = (argv[i + 1] ?? "").split(/=(.*)/s);
-    if (!name || !dir || name === APP || name in REFERENCE_PATHS) {
+    if (!name || !dir || name === APP || name in REFERENCE_PATHS || name in added) {
       throw new Error(`--also needs name=DIR with a name of its own, not ${argv[i + 1]}`);
     }
-    added.push([name, path.resolve(dir)]);
+    added[name] = path.resolve(dir);
   });
   return added;
 }
 
-async function withBase<T>(
-  run: (bases: OpenBases) => Promise<T>,
-  log: (l: string) => void,
-): Promise<T> {
-  const given = process.argv.indexOf("--base");
-  if (given > 0) {
-    const base = process.argv[given + 1];
-    if (!base) throw new Error("--base needs the address of the served build");
-    return run({ [APP]: base });
-  }
-  const dist = path.join(OUT, "dist-open");
-  log("building the app...");
-  await buildApp({ mode: "production", outDir: dist });
-  const added = addedBuilds(process.argv);
-  const nginx = await serveBuilds([
-    { root: dist, mode: "production", extra: OPEN_EXTRA_PAGES },
-    ...added.map(([, root]) => ({ root, mode: "production" })),
-  ]);
-  const remote = runningStation() ? await connectStation() : null;
-  if (!remote) log("starting the demo station...");
-  const own = remote ? null : await startStation({ control: true, log: () => {} });
-  try {
-    const bases: OpenBases = { [APP]: nginx.urls[0] ?? "" };
-    added.forEach(([name], i) => {
-      bases[name] = nginx.urls[i + 1] ?? "";
-    });
-    return await run(bases);
-  } finally {
-    await nginx.stop();
-    remote?.disconnect();
-    await own?.stop();
-  }
+/** The address `--base` names, if it is given. */
+function givenBase(argv: readonly string[]): string | undefined {
+  const given = argv.indexOf("--base");
+  if (given < 0) return undefined;
+  const base = argv[given + 1];
+  if (!base) throw new Error("--base needs the address of the served build");
+  return base;
 }
 
 async function main(): Promise<void> {
   const log = (line: string) => console.log(`[open] ${line}`);
   const runs = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
-  fs.mkdirSync(OUT, { recursive: true });
-  const results = await withBase(async (bases) => {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...chromiumArgs, "--ignore-certificate-errors"],
-    });
-    try {
-      return await measureOpen(browser, bases, runs, log);
-    } finally {
-      await browser.close();
-    }
-  }, log);
+  const base = givenBase(process.argv);
+  const setup: BenchOptions = {
+    // A build served elsewhere comes with the reference pages beside it.
+    ...(base ? { base } : { dist: "dist-open", extra: SERVED_PAGES }),
+    beside: addedBuilds(process.argv),
+    chromiumFlags: ["--ignore-certificate-errors"],
+    log,
+  };
+  const results = await withBench(setup, (bench) =>
+    measureOpen(bench.browser, { [APP]: bench.url, ...bench.beside }, runs, log),
+  );
   const md = `${results.heading}\n\n${results.table}\n`;
-  fs.writeFileSync(path.join(OUT, "open.json"), `${JSON.stringify(results, null, 2)}\n`);
-  fs.writeFileSync(path.join(OUT, "open.md"), md);
+  fs.writeFileSync(path.join(RESULTS, "open.json"), `${JSON.stringify(results, null, 2)}\n`);
+  fs.writeFileSync(path.join(RESULTS, "open.md"), md);
   // A run on a build served elsewhere is part of another bench's table.
-  if (!process.argv.includes("--base")) writeResults("bench:open", "npm run bench:open", md);
+  if (!base) writeResults("bench:open", "npm run bench:open", md);
   console.log(`\n${md}`);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runEntry(import.meta.url, main);

@@ -21,22 +21,28 @@ export const REFERENCE_PAGES: Readonly<Record<string, string>> = {
 
 /**
  * Serves `dir` (a build of `mode`) on `port` (0: any free port). `extra` maps URL paths to
- * files outside it.
+ * files outside it. `beside`: more builds of the same mode, by the same nginx, each on a free
+ * port of its own; their addresses come back in that order.
  */
 export async function serveBuild({
   dir,
   port = 0,
   mode = "production",
   extra = {},
+  beside = [],
 }: {
   dir: string;
   port?: number;
   mode?: string;
   extra?: Record<string, string>;
-}): Promise<{ url: string; port: number; close: () => Promise<void> }> {
-  const nginx = await serveBuilds([{ root: dir, mode, port: port || undefined, extra }]);
-  const url = nginx.urls[0] ?? "";
-  return { url, port: Number(new URL(url).port), close: nginx.stop };
+  beside?: readonly string[];
+}): Promise<{ url: string; port: number; besideUrls: string[]; close: () => Promise<void> }> {
+  const nginx = await serveBuilds([
+    { root: dir, mode, port: port || undefined, extra },
+    ...beside.map((root) => ({ root, mode })),
+  ]);
+  const [url = "", ...besideUrls] = nginx.urls;
+  return { url, port: Number(new URL(url).port), besideUrls, close: nginx.stop };
 }
 
 /** Gzip size of a file, at the level a host typically uses. */

@@ -73,6 +73,11 @@ export interface BenchOptions {
   mode?: string;
   /** URL path -> file outside the build, served at that path (the reference pages). */
   extra?: Record<string, string>;
+  /**
+   * Name -> a build already made in the same mode, served beside the app on a port of its own
+   * (an earlier app, measured in the same turns). Only with a server of this set-up's own.
+   */
+  beside?: Record<string, string>;
   /** The server's port (default: any free one). */
   port?: number;
   /** Reach the demo station (default: whenever there is an app to play it). */
@@ -87,6 +92,8 @@ export interface BenchOptions {
 export interface Bench {
   /** The served build, without a trailing slash. */
   readonly url: string;
+  /** Name -> address of each build served beside the app (`beside`), without a trailing slash. */
+  readonly beside: Readonly<Record<string, string>>;
   readonly station: StationControl;
   readonly browser: Browser;
   /** What a browser's environment needs for the sound server and the display. */
@@ -107,14 +114,28 @@ async function setUp(o: BenchOptions, stops: (() => Promise<void>)[]) {
   let url = o.base?.replace(/\/$/, "");
   const dir = o.dist ? path.join(RESULTS, o.dist) : o.built;
   const mode = o.mode ?? "production";
+  const besideDirs = Object.entries(o.beside ?? {});
+  if (besideDirs.length > 0 && (url || !dir)) {
+    throw new Error("builds beside the app are served only beside a build this set-up serves");
+  }
   if (!url && o.dist && dir) {
     log("building the app...");
     await buildApp({ mode, outDir: dir });
   }
+  const beside: Record<string, string> = {};
   if (!url && dir) {
-    const server = await serveBuild({ dir, port: o.port ?? 0, mode, extra: o.extra ?? {} });
+    const server = await serveBuild({
+      dir,
+      port: o.port ?? 0,
+      mode,
+      extra: o.extra ?? {},
+      beside: besideDirs.map(([, d]) => d),
+    });
     stops.push(server.close);
     url = server.url;
+    besideDirs.forEach(([name], i) => {
+      beside[name] = asked(`address for ${name}`, server.besideUrls[i]);
+    });
   }
   let station: StationControl | undefined;
   if (o.station ?? url !== undefined) {
@@ -140,6 +161,7 @@ async function setUp(o: BenchOptions, stops: (() => Promise<void>)[]) {
     get url() {
       return asked("app", url);
     },
+    beside,
     get station() {
       return asked("station", station);
     },
