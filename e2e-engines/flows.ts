@@ -114,7 +114,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       const offered = await p.evaluate(offersMediaSource);
       const path = playerPath(playing.src);
       console.info(
-        `${engine} ${await p.version()}: MediaSource("audio/mpeg") ${offered ? "offered" : "not offered"}; the player streams through the ${path}`,
+        `${engine} ${await p.version()}: MediaSource for MP3 (raw or in MP4) ${offered ? "offered" : "not offered"}; the player streams through the ${path}`,
       );
       expect(path).toBe(offered ? "MediaSource" : "plain element");
       await until(

@@ -79,7 +79,10 @@ export function appScreenShown(names: { play: string; share: string }): boolean 
 
 /** Whether the engine's MediaSource takes the stations' mp3 stream. */
 export function offersMediaSource(): boolean {
-  return typeof MediaSource !== "undefined" && MediaSource.isTypeSupported("audio/mpeg");
+  // The player's MP3 types: raw, or in fragmented MP4 as engines spell it (a page function
+  // takes nothing from outside, so the list is written out here).
+  const types = ["audio/mpeg", 'audio/mp4; codecs="mp3"', 'audio/mp4; codecs="mp4a.6B"'];
+  return typeof MediaSource !== "undefined" && types.some((t) => MediaSource.isTypeSupported(t));
 }
 
 /** The path an element's address shows: a blob: URL is a MediaSource. */
