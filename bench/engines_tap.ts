@@ -23,10 +23,10 @@ import {
   launchWebKit,
 } from "../scripts/engines/browsers.ts";
 import {
-  offersMediaSource,
   playerPath,
   readTap,
   type TapTimes,
+  takesRawMp3,
   tapProbe,
 } from "../scripts/engines/page_probes.ts";
 import { runEntry } from "../scripts/lib/entry.ts";
@@ -97,7 +97,7 @@ async function tapOnce(
       ms: tap.playing - tap.click,
       src: tap.src ?? "",
       version: await page.version(),
-      mediaSource: await page.evaluate(offersMediaSource),
+      mediaSource: await page.evaluate(takesRawMp3),
     };
   } finally {
     await page.close();

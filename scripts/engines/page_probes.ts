@@ -85,6 +85,11 @@ export function offersMediaSource(): boolean {
   return typeof MediaSource !== "undefined" && types.some((t) => MediaSource.isTypeSupported(t));
 }
 
+/** Whether the engine's MediaSource takes raw MP3, as the minimal streaming page feeds it. */
+export function takesRawMp3(): boolean {
+  return typeof MediaSource !== "undefined" && MediaSource.isTypeSupported("audio/mpeg");
+}
+
 /** The path an element's address shows: a blob: URL is a MediaSource. */
 export function playerPath(src: string): "MediaSource" | "plain element" {
   return src.startsWith("blob:") ? "MediaSource" : "plain element";
