@@ -11,7 +11,6 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import { serveBuilds } from "../scripts/app_server.ts";
 import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.ts";
-import { type StreamProxy, startStreamProxy } from "../scripts/fault_proxy.ts";
 import { REPO } from "../scripts/lib/paths.ts";
 import { sleep, until } from "../scripts/lib/poll.ts";
 import {
@@ -24,6 +23,7 @@ import {
 } from "../scripts/network_watch.ts";
 import { feedFormats, streamFormat } from "../scripts/station/formats.ts";
 import { connectStation, type RemoteStation } from "../scripts/station.ts";
+import { type StreamProxy, startStreamProxy } from "../scripts/stream_proxy.ts";
 import { RadioStatusText } from "../src/platform/player_protocol";
 
 /** The build the lanes' setup made and serves (scripts/engines/app.ts). */

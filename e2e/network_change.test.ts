@@ -6,10 +6,10 @@
 // frame by frame with what a second listener of the same mount was sent.
 
 import { expect, test } from "@playwright/test";
-import type { StreamProxy } from "../scripts/fault_proxy.ts";
 import { describeCut, judgeCuts, readWatch, statusesBetween } from "../scripts/network_watch.ts";
 import { feedFormats, streamFormat } from "../scripts/station/formats.ts";
 import type { RemoteStation } from "../scripts/station.ts";
+import type { StreamProxy } from "../scripts/stream_proxy.ts";
 import {
   LOADING,
   lastText,

@@ -7,7 +7,6 @@
 // can leave this file out by name.
 
 import { expect, test } from "@playwright/test";
-import type { StreamProxy } from "../scripts/fault_proxy.ts";
 import { waitFor } from "../scripts/lib/poll.ts";
 import {
   appendedFrames,
@@ -22,6 +21,7 @@ import {
   soundShare,
 } from "../scripts/network_watch.ts";
 import type { RemoteStation } from "../scripts/station.ts";
+import type { StreamProxy } from "../scripts/stream_proxy.ts";
 import { timings } from "../src/timings";
 import {
   lastText,

@@ -4,7 +4,6 @@
 // annotations and lines in the output.
 
 import { expect, type Page, test } from "@playwright/test";
-import { type StreamProxy, startStreamProxy } from "../scripts/fault_proxy.ts";
 import {
   type MountRecording,
   type PageRunner,
@@ -12,6 +11,7 @@ import {
   recordMount,
   startWatch,
 } from "../scripts/network_watch.ts";
+import { type StreamProxy, startStreamProxy } from "../scripts/stream_proxy.ts";
 import { RadioStatusText } from "../src/platform/player_protocol";
 
 /**

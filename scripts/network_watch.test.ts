@@ -1,5 +1,4 @@
 import { describe, expect, test } from "vitest";
-import { undecodableBytes } from "./fault_proxy.ts";
 import {
   appendedFrames,
   compareFrames,
@@ -10,6 +9,7 @@ import {
   splitFrames,
   type WatchSample,
 } from "./network_watch.ts";
+import { undecodableBytes } from "./stream_proxy.ts";
 
 /** An MPEG-1 layer III frame, 128 kbit/s 44.1 kHz (417 bytes), its body marked with `n`. */
 function mp3Frame(n: number): Buffer {
