@@ -126,76 +126,74 @@ async function measure(
 ): Promise<void> {
   const station = { control: bench.station };
   const browser = bench.browser;
-  {
-    await feedFormats(station.control, CODECS.map(streamFormat));
-    // A mount fed just now has a short burst; a radio's is full (the quiet tone's Vorbis needs
-    // about 25 s to fill Icecast's 64 KB), and the cut's audio ahead is the burst.
-    log("letting the bursts fill...");
-    await sleep(30_000);
-    const mounts = Object.fromEntries(
-      CODECS.map((c) => [c, station.control.streamUrl(streamFormat(c).mount)]),
-    ) as Record<Codec, string>;
-    const times: Record<Codec, Record<Mode, (number | null)[]>> = {
-      opus: { plain: [], fetch: [], webm: [] },
-      vorbis: { plain: [], fetch: [], webm: [] },
-    };
-    for (let i = 0; i < runs; i++) {
-      for (const codec of CODECS) {
-        for (const mode of MODES) {
-          const q = new URLSearchParams({ mode, src: mounts[codec] });
-          const { ms, steps } = await inChromium(browser, (p) =>
-            tapOnce(p, `${base}/ogg_webm.html?${q}`),
-          );
-          times[codec][mode].push(ms);
-          const on = Object.entries(steps).map(([k, v]) => `${k} ${v}`);
-          log(
-            `run ${i + 1}/${runs} ${codec} ${mode}: ${ms === null ? "did not play" : `${Math.round(ms)} ms`} (${on.join(", ")})`,
-          );
-        }
+  await feedFormats(station.control, CODECS.map(streamFormat));
+  // A mount fed just now has a short burst; a radio's is full (the quiet tone's Vorbis needs
+  // about 25 s to fill Icecast's 64 KB), and the cut's audio ahead is the burst.
+  log("letting the bursts fill...");
+  await sleep(30_000);
+  const mounts = Object.fromEntries(
+    CODECS.map((c) => [c, station.control.streamUrl(streamFormat(c).mount)]),
+  ) as Record<Codec, string>;
+  const times: Record<Codec, Record<Mode, (number | null)[]>> = {
+    opus: { plain: [], fetch: [], webm: [] },
+    vorbis: { plain: [], fetch: [], webm: [] },
+  };
+  for (let i = 0; i < runs; i++) {
+    for (const codec of CODECS) {
+      for (const mode of MODES) {
+        const q = new URLSearchParams({ mode, src: mounts[codec] });
+        const { ms, steps } = await inChromium(browser, (p) =>
+          tapOnce(p, `${base}/ogg_webm.html?${q}`),
+        );
+        times[codec][mode].push(ms);
+        const on = Object.entries(steps).map(([k, v]) => `${k} ${v}`);
+        log(
+          `run ${i + 1}/${runs} ${codec} ${mode}: ${ms === null ? "did not play" : `${Math.round(ms)} ms`} (${on.join(", ")})`,
+        );
       }
     }
-    const engines = [
-      ...(await inChromium(browser, (p) =>
-        engineAnswers(p, `Chromium ${browser.version()}`, base, mounts),
-      )),
-      ...(process.env.BENCH_ENGINES === "0" ? [] : await otherEngines(base, mounts)),
-    ];
-    const rows = CODECS.map((codec) => {
-      const m = Object.fromEntries(MODES.map((k) => [k, medianOrNull(times[codec][k])])) as Record<
-        Mode,
-        number | null
-      >;
-      const limit = m.plain === null ? null : m.plain * TARGET.over + TARGET.slackMs;
-      const played = (k: Mode) => times[codec][k].filter((x) => x !== null).length;
-      const cell = (k: Mode) =>
-        `${m[k] === null ? "never" : `${Math.round(m[k])} ms`} (${played(k)}/${runs})`;
-      const ok = m.webm !== null && limit !== null && m.webm <= limit && played("webm") === runs;
-      return `| Ogg ${codec} | ${cell("plain")} | ${cell("fetch")} | ${cell("webm")} | ≤ ${limit === null ? "?" : Math.round(limit)} ms | ${ok ? "yes" : "**no**"} |`;
-    });
-    const md = [
-      `Ogg in Chromium ${browser.version()}, ${new Date().toISOString().slice(0, 10)}: tap to playing, medians of ${runs} runs (runs that played).`,
-      "",
-      "| Stream | Plain element (type known before the tap) | Fetch, then the element | WebM through MediaSource | Target | Reached |",
-      "|---|---|---|---|---|---|",
-      ...rows,
-      "",
-      "| Engine | Codec | isTypeSupported | Burst appended, buffered | Live mount, tap to playing | Then | Through a cut and a new connection |",
-      "|---|---|---|---|---|---|---|",
-      ...engines.map(
-        (e) =>
-          `| ${e.engine} | ${e.codec} | ${e.supported ? "yes" : "no"} | ${e.error ?? (e.bufferedS === null ? "-" : `${e.bufferedS.toFixed(2)} s`)} | ${e.liveMs === null ? `did not play (${e.stuck ?? "not offered"})` : `${Math.round(e.liveMs)} ms`} | ${e.realTime ? `${describeRealTime(e.realTime)}${keepsRealTime(e.realTime) ? "" : " **not real time**"}` : "-"} | ${cutCell(e.cut)} |`,
-      ),
-      "",
-      `ogg_webm.ts bundled and minified: ${jsBytes} bytes, ${gzip} bytes gzip.`,
-    ].join("\n");
-    fs.mkdirSync(RESULTS, { recursive: true });
-    fs.writeFileSync(
-      path.join(RESULTS, "ogg_webm.json"),
-      `${JSON.stringify({ runs, times, engines, gzip }, null, 2)}\n`,
-    );
-    fs.writeFileSync(path.join(RESULTS, "ogg_webm.md"), `${md}\n`);
-    console.log(`\n${md}`);
   }
+  const engines = [
+    ...(await inChromium(browser, (p) =>
+      engineAnswers(p, `Chromium ${browser.version()}`, base, mounts),
+    )),
+    ...(process.env.BENCH_ENGINES === "0" ? [] : await otherEngines(base, mounts)),
+  ];
+  const rows = CODECS.map((codec) => {
+    const m = Object.fromEntries(MODES.map((k) => [k, medianOrNull(times[codec][k])])) as Record<
+      Mode,
+      number | null
+    >;
+    const limit = m.plain === null ? null : m.plain * TARGET.over + TARGET.slackMs;
+    const played = (k: Mode) => times[codec][k].filter((x) => x !== null).length;
+    const cell = (k: Mode) =>
+      `${m[k] === null ? "never" : `${Math.round(m[k])} ms`} (${played(k)}/${runs})`;
+    const ok = m.webm !== null && limit !== null && m.webm <= limit && played("webm") === runs;
+    return `| Ogg ${codec} | ${cell("plain")} | ${cell("fetch")} | ${cell("webm")} | ≤ ${limit === null ? "?" : Math.round(limit)} ms | ${ok ? "yes" : "**no**"} |`;
+  });
+  const md = [
+    `Ogg in Chromium ${browser.version()}, ${new Date().toISOString().slice(0, 10)}: tap to playing, medians of ${runs} runs (runs that played).`,
+    "",
+    "| Stream | Plain element (type known before the tap) | Fetch, then the element | WebM through MediaSource | Target | Reached |",
+    "|---|---|---|---|---|---|",
+    ...rows,
+    "",
+    "| Engine | Codec | isTypeSupported | Burst appended, buffered | Live mount, tap to playing | Then | Through a cut and a new connection |",
+    "|---|---|---|---|---|---|---|",
+    ...engines.map(
+      (e) =>
+        `| ${e.engine} | ${e.codec} | ${e.supported ? "yes" : "no"} | ${e.error ?? (e.bufferedS === null ? "-" : `${e.bufferedS.toFixed(2)} s`)} | ${e.liveMs === null ? `did not play (${e.stuck ?? "not offered"})` : `${Math.round(e.liveMs)} ms`} | ${e.realTime ? `${describeRealTime(e.realTime)}${keepsRealTime(e.realTime) ? "" : " **not real time**"}` : "-"} | ${cutCell(e.cut)} |`,
+    ),
+    "",
+    `ogg_webm.ts bundled and minified: ${jsBytes} bytes, ${gzip} bytes gzip.`,
+  ].join("\n");
+  fs.mkdirSync(RESULTS, { recursive: true });
+  fs.writeFileSync(
+    path.join(RESULTS, "ogg_webm.json"),
+    `${JSON.stringify({ runs, times, engines, gzip }, null, 2)}\n`,
+  );
+  fs.writeFileSync(path.join(RESULTS, "ogg_webm.md"), `${md}\n`);
+  console.log(`\n${md}`);
 }
 
 main().catch((e) => {
