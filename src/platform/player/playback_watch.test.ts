@@ -123,6 +123,22 @@ describe("the playback watch", () => {
       [],
     ],
     [
+      "a dry wait while data still comes in: the stall timeout holds, not the dry moment",
+      () => {
+        watch.playing();
+        play(1_000);
+        bufferedEnd = position;
+        watch.waiting(true);
+        clock.advance(500);
+        bufferedEnd = position + 0.2;
+        clock.advance(500);
+        clock.advance(7_000);
+        expect(findings).toEqual([]);
+        clock.advance(1_000);
+      },
+      [{ kind: "stalled", ms: 8_000 }],
+    ],
+    [
       "a wait for data that ends before the stall timeout",
       () => {
         watch.playing();

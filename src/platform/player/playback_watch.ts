@@ -6,7 +6,9 @@
 //   allowance: a plain element right after a server restart gets a small burst and waits for
 //   seconds of audio before it plays.
 // - "stalled": once sound came out, no progress of the playhead for `stallTimeoutMs`, or for
-//   `dryWaitMs` after a wait for data where the owner says running dry is the break.
+//   `dryWaitMs` after a wait for data where the owner says running dry is the break, unless
+//   the buffered audio grew meanwhile: data still coming in (a server just back, whose small
+//   burst ran out) is an element catching up, and the stall timeout holds for it instead.
 // - "slow": a paced attempt (the streaming path) whose playhead falls more than
 //   `fallBehindLimitS` behind the wall clock while it plays; waits for data do not count, nor a
 //   page that was frozen (no reports for a while).
@@ -111,7 +113,8 @@ export class PlaybackWatch {
    */
   waiting(dryIsBreak = false): void {
     this.pace = undefined;
-    if (dryIsBreak && this.active) this.arm(this.timings.dryWaitMs);
+    if (!dryIsBreak || !this.active) return;
+    this.arm(this.timings.dryWaitMs, this.element.bufferedEnd() ?? 0);
   }
 
   /** A position report (timeupdate). True if the playhead moved since the last one. */
@@ -148,7 +151,8 @@ export class PlaybackWatch {
     this.arm();
   }
 
-  private arm(limitMs?: number): void {
+  /** `dryFrom`: the buffered end when a dry wait began; it must grow, or the wait is a stall. */
+  private arm(limitMs?: number, dryFrom?: number): void {
     this.clock.clearTimeout(this.timer);
     const ms =
       limitMs ??
@@ -163,6 +167,7 @@ export class PlaybackWatch {
       // report after the freeze says how far behind it is.
       const late = this.clock.now() - armedAt - ms > REPORT_GAP_MS;
       if (late || this.element.position() !== this.lastPosition) this.progressed();
+      else if (dryFrom !== undefined && (this.element.bufferedEnd() ?? 0) > dryFrom) this.arm();
       else this.tell({ kind: this.firstSoundAt === undefined ? "silent" : "stalled", ms });
     }, ms);
   }
