@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type RemoteStation, sourcesOf } from "../scripts/station.ts";
+import { MOUNT_NAMES, type RemoteStation, sourcesOf } from "../scripts/station.ts";
 import { decodeNumericReferences } from "../src/quorvel_radio_player/status_decoding.ts";
 import { demoStation } from "./support";
 
@@ -47,7 +47,10 @@ test("the app's origin is served and reads the https status document across orig
   const direct = await request.get(station.statusUrl);
   expect(direct.headers()["access-control-allow-origin"]).toBe("*");
   expect(res.contentType).toBe("application/json; charset=UTF-8");
-  expect(sourcesOf(res.doc).map((s) => s.listenurl)).toEqual([
+  // Earlier tests of the run may have had the station feed mounts of their own beside the
+  // programmes; those stay live for the rest of the run.
+  const listed = sourcesOf(res.doc).map((s) => String(s.listenurl));
+  expect(listed.filter((u) => MOUNT_NAMES.some((m) => u.endsWith(m)))).toEqual([
     "http://localhost:80/radiolumar",
     "http://localhost:80/stebnyliv",
     "http://localhost:80/virapp",

@@ -14,6 +14,14 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), "radio-test-"));
 const vitestJson = path.join(work, "vitest.json");
 const playwrightJson = path.join(work, "playwright.json");
 const enginesJson = path.join(work, "engines.json");
+// The stages' own temporary folder. Tools keep caches under the temporary folder by a fixed name
+// (Playwright's transform cache, tsx's); two suites side by side that shared them crashed each
+// other's workers, so each run's children have a folder of their own, removed with the run. It
+// is open as /tmp is: the station's Icecast runs as its own account and reads its folder there.
+const childTmp = path.join(work, "tmp");
+fs.mkdirSync(childTmp);
+fs.chmodSync(work, 0o711);
+fs.chmodSync(childTmp, 0o1777);
 
 let current: ChildProcess | null = null;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -29,7 +37,12 @@ function run(cmd: string, args: string[], env: Record<string, string> = {}): Pro
     const child = spawn(cmd, args, {
       cwd: REPO,
       stdio: "inherit",
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? "1", ...env },
+      env: {
+        ...process.env,
+        FORCE_COLOR: process.env.FORCE_COLOR ?? "1",
+        TMPDIR: childTmp,
+        ...env,
+      },
     });
     current = child;
     child.on("exit", (code, signal) => {
