@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { burst, concat, reconnects } from "./fixtures.test_support";
+import { concat } from "./bytes";
+import { burst, reconnects } from "./fixtures.test_support";
 import { Fmp4Muxer, trackOf } from "./fmp4";
 import { type FrameKind, FrameSplitter } from "./frames";
 

@@ -8,6 +8,7 @@
 // object type 0x6B (MPEG-1) or 0x69 (MPEG-2 and 2.5); AAC frames lose their ADTS header, which
 // the track's AudioSpecificConfig stands for.
 
+import { concat } from "./bytes";
 import type { FrameKind } from "./frames";
 import { adtsHeaderAt, mpegHeaderAt } from "./stream_format";
 
@@ -246,14 +247,4 @@ function zeros(n: number): Uint8Array {
 
 function ascii(s: string): Uint8Array {
   return Uint8Array.from(s, (c) => c.charCodeAt(0));
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { burst, chunks, concat } from "./fixtures.test_support";
+import { concat } from "./bytes";
+import { burst, chunks } from "./fixtures.test_support";
 import { type FrameKind, FrameSplitter, frameHeader, id3TagAt } from "./frames";
 
 const BURSTS: readonly [string, FrameKind][] = [

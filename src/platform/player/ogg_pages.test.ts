@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { concat, OggPacketReader, OggPageReader } from "./ogg_pages";
+import { concat } from "./bytes";
+import { OggPacketReader, OggPageReader } from "./ogg_pages";
 import { oggBurst, oggPage } from "./ogg_webm.test_support";
 
 /** `bytes` pushed in pieces of `size`. */

@@ -8,6 +8,8 @@
 //   first page of Icecast's burst may, or the page after a lost one) has that part dropped.
 // - `reset()` before the bytes of a new connection drops what the old one left unfinished.
 
+import { concat } from "./bytes";
+
 /** One Ogg page; `granule` is -1 when no packet ends on it. */
 export interface OggPage {
   /** 1: continues a packet of the page before; 2: first page of a stream; 4: its last. */
@@ -133,15 +135,4 @@ export class OggPacketReader {
     if (start < at && !this.skipping) this.carry.push(page.body.slice(start, at));
     return packets;
   }
-}
-
-export function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0] as Uint8Array;
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }

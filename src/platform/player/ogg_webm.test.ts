@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { concat, OggPacketReader } from "./ogg_pages";
+import { concat } from "./bytes";
+import { OggPacketReader } from "./ogg_pages";
 import { OggToWebm, opusSamples, vorbisModes } from "./ogg_webm";
 import {
   blocksOf,

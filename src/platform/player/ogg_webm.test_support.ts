@@ -4,7 +4,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { concat, oggCrc } from "./ogg_pages";
+import { concat } from "./bytes";
+import { oggCrc } from "./ogg_pages";
 
 const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), "..", "fixtures");
 

@@ -24,7 +24,8 @@
 //   no new init segment, and the audio pages already pushed are skipped by their sequence
 //   number and granule position.
 
-import { concat, OggPacketReader } from "./ogg_pages";
+import { concat } from "./bytes";
+import { OggPacketReader } from "./ogg_pages";
 
 /** Samples (at 48 kHz) in an Opus packet, from its TOC byte and frame count. */
 export function opusSamples(packet: Uint8Array): number {

@@ -15,6 +15,7 @@
 // continuing, and the log says how much was passed over. Ogg's repeated pages are skipped by
 // their sequence number and granule position (ogg_webm.ts).
 
+import { concat } from "./bytes";
 import { FrameSplitter, frameHeader } from "./frames";
 import { stitchBurst } from "./stitch";
 import { MEDIA_SOURCE_TYPE, type StreamKind } from "./stream_type";
@@ -96,7 +97,7 @@ class FramePackager implements Packager {
     const out: Uint8Array[] = [];
     if (this.bytesPerSecond === undefined) this.start(frames[0] as Uint8Array, out);
     this.remember(frames);
-    if (!this.muxer) out.push(join(frames));
+    if (!this.muxer) out.push(concat(frames));
     else out.push(this.muxer.fragment(frames));
     return out;
   }
@@ -195,15 +196,4 @@ class OggPackager implements Packager {
     }
     return [bytes];
   }
-}
-
-function join(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0] as Uint8Array;
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }

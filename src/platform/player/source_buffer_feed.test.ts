@@ -9,7 +9,8 @@ import {
   settle as settleAll,
 } from "../../test_support/stream_fakes";
 import { timings } from "../../timings";
-import { concat, reconnects } from "./fixtures.test_support";
+import { concat } from "./bytes";
+import { reconnects } from "./fixtures.test_support";
 import { MediaSourceStream } from "./media_source_stream";
 import type { FeedOptions } from "./media_types";
 

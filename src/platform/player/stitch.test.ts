@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { chunks, concat, type ReconnectName, reconnects } from "./fixtures.test_support";
+import { concat } from "./bytes";
+import { chunks, type ReconnectName, reconnects } from "./fixtures.test_support";
 import { type FrameKind, FrameSplitter } from "./frames";
 import { type StitchResult, stitchBurst } from "./stitch";
 
