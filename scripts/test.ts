@@ -17,10 +17,11 @@ const enginesJson = path.join(work, "engines.json");
 // The stages' own temporary folder. Tools keep caches under the temporary folder by a fixed name
 // (Playwright's transform cache, tsx's); two suites side by side that shared them crashed each
 // other's workers, so each run's children have a folder of their own, removed with the run. It
-// is open as /tmp is: the station's Icecast runs as its own account and reads its folder there.
+// is open as /tmp is: the station's Icecast and nginx's workers run as their own account and
+// read their folders there.
 const childTmp = path.join(work, "tmp");
 fs.mkdirSync(childTmp);
-fs.chmodSync(work, 0o711);
+fs.chmodSync(work, 0o755);
 fs.chmodSync(childTmp, 0o1777);
 
 let current: ChildProcess | null = null;
