@@ -4,16 +4,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { controlNames } from "../control_names";
 import { _RadioStatus } from "../quorvel_radio_player/radio_page";
-import { appWanted, type Seen, type TappedState, whenAppWanted } from "./app_moment";
-
-const none: Seen = {
-  drawn: false,
-  tapped: false,
-  answered: false,
-  otherInput: false,
-  quiet: false,
-  answerOverdue: false,
-};
+import {
+  appWanted,
+  NOTHING_SEEN as none,
+  type Seen,
+  type TappedState,
+  whenAppWanted,
+} from "./app_moment";
 
 describe("the moment the app bundle is asked for", () => {
   it.each<[string, Partial<Seen>, boolean]>([

@@ -54,16 +54,19 @@ export interface AppMomentOptions {
   answerWaitMs: number;
 }
 
+/** What has been seen when the page opens: nothing yet. */
+export const NOTHING_SEEN: Readonly<Seen> = {
+  drawn: false,
+  tapped: false,
+  answered: false,
+  otherInput: false,
+  quiet: false,
+  answerOverdue: false,
+};
+
 /** Calls `run` once, when `appWanted` says so. */
 export function whenAppWanted(doc: Document, o: AppMomentOptions, run: () => void): void {
-  const seen: Seen = {
-    drawn: false,
-    tapped: false,
-    answered: false,
-    otherInput: false,
-    quiet: false,
-    answerOverdue: false,
-  };
+  const seen: Seen = { ...NOTHING_SEEN };
   let done = false;
   const timers: ReturnType<typeof setTimeout>[] = [];
   let unsubscribe = () => {};
