@@ -4,11 +4,16 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { criticalPath } from "./scripts/vite/critical_path.ts";
-import { cspPlugin } from "./scripts/vite/csp.ts";
+import { cspPlugin, streamOrigins } from "./scripts/vite/csp.ts";
 import { firstFramePlugin } from "./scripts/vite/first_frame.ts";
 import { muiThemeWithoutCssVars } from "./scripts/vite/mui_theme.ts";
 import { picturesUnder } from "./scripts/vite/picture_route.ts";
 import { precompressPlugin } from "./scripts/vite/precompress.ts";
+import {
+  bundleWorkerScript,
+  type WorkerScript,
+  workerScriptPlugin,
+} from "./scripts/vite/worker_script.ts";
 import { brand } from "./src/brand.ts";
 import { readSettings, type Settings } from "./src/settings.ts";
 
@@ -105,13 +110,14 @@ function appIcons(root: string): Plugin {
 /**
  * Offline start: the manifest, and a service worker that precaches the app shell, the fonts,
  * the icon font and the local pictures, and keeps the information screens' network pictures
- * as they are seen. The streams and the status document match no route, so they always go to
- * the network. A new version installs beside the old one and waits (no skipWaiting): it takes
+ * as they are seen. The status document and the streaming path's fetch match no route, so
+ * they always go to the network; the plain element's stream request is answered by the
+ * player's route (src/platform/player/element_stream_route.ts), which fetches it too. A new version installs beside the old one and waits (no skipWaiting): it takes
  * over when the app is next launched with no window of the old one open, and until then every
  * file still comes from the old version's precache. clientsClaim only matters at the first
  * install, when there is no old version: the first visit's pictures are kept already.
  */
-function offlineStart(settings: Settings, e2e: boolean): Plugin[] {
+function offlineStart(settings: Settings, e2e: boolean, streamRoute: WorkerScript): Plugin[] {
   return VitePWA({
     registerType: "prompt",
     // Registered by the app once it has started (src/start/offline_start.ts), not by the page.
@@ -140,6 +146,8 @@ function offlineStart(settings: Settings, e2e: boolean): Plugin[] {
       ],
     },
     workbox: {
+      // The plain element's stream route, ahead of the routes below (it answers no other request).
+      importScripts: [streamRoute.fileName],
       // woff2 only: every browser that runs service workers takes woff2, the woff fallbacks of
       // the font CSS are never fetched by them.
       globPatterns: ["**/*.{js,css,html,woff2,png,jpg,gif,svg,webmanifest}"],
@@ -165,12 +173,18 @@ function offlineStart(settings: Settings, e2e: boolean): Plugin[] {
   });
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(async ({ mode }) => {
   const root = process.cwd();
   // The same reader as the app's, over the same variables, so the policy and the picture route
   // name exactly the hosts that the built app reaches.
   const settings = readSettings(loadEnv(mode, root, "VITE_"));
   const e2e = mode === "e2e";
+  const streamRoute = await bundleWorkerScript(
+    path.join(root, "src/platform/player/element_stream_worker.ts"),
+    "stream-route",
+    // As the policy names them; the URL parser's form, which is what the worker compares.
+    { __STREAM_ORIGINS__: streamOrigins(settings.streamHost).map((o) => new URL(o).origin) },
+  );
   const plugins = [
     muiThemeWithoutCssVars(),
     react(),
@@ -178,7 +192,8 @@ export default defineConfig(({ mode }) => {
     preconnectToStreams(settings),
     scriptsAfterFirstFrame(),
     appIcons(root),
-    ...offlineStart(settings, e2e),
+    ...offlineStart(settings, e2e, streamRoute),
+    workerScriptPlugin(streamRoute),
     criticalPath({ selfContainedEntry: !e2e }),
     // Last of the page's changes: the policy hashes the inline script as it is served.
     cspPlugin(settings),

@@ -57,6 +57,11 @@ export function inlineScriptHashes(html: string): string[] {
  * inline scripts. Throws on a setting that is not a plain host or http(s) address, so that no
  * value can smuggle a directive in.
  */
+/** Where the streams are played from: the stream host over http and over https. */
+export function streamOrigins(streamHost: string): string[] {
+  return [`http://${streamHost}`, `https://${streamHost}`];
+}
+
 export function cspDirectives(
   settings: ReachedHosts,
   scriptHashes: readonly string[] = [],
@@ -68,7 +73,7 @@ export function cspDirectives(
   if (!/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(streamHost)) {
     throw new Error(`The stream host setting is not a host name: ${JSON.stringify(streamHost)}`);
   }
-  const streams = [`http://${streamHost}`, `https://${streamHost}`];
+  const streams = streamOrigins(streamHost);
   const unique = (list: string[]) => [...new Set(list)].join(" ");
   return [
     ["default-src", "'self'"],
