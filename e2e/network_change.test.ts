@@ -1,9 +1,12 @@
 // A listener's network changes under the stream (a phone moving from Wi-Fi to the mobile
 // network): the stream's connection is reset mid-body by the fault proxy while the station
 // stays up. Two cuts 20 s apart on MP3 and on AAC through the streaming path, where the player
-// has to play on from its buffer and stitch the new connection's burst to what it has; and one
-// cut on the plain element, which can only reconnect at once. The page's appends are compared
-// frame by frame with what a second listener of the same mount was sent.
+// has to play on from its buffer and stitch the new connection's burst to what it has; and a
+// cut on the plain element, which can only reconnect at once: through the proxy as on a first
+// visit, and under the app's service worker, which hands the element the stream from a whole
+// frame (that cut is the kernel's: the worker may fetch the station's origins only). The
+// page's appends are compared frame by frame with what a second listener of the same mount was
+// sent.
 
 import { expect, test } from "@playwright/test";
 import { describeCut, judgeCuts, readWatch, statusesBetween } from "../scripts/network_watch.ts";
@@ -12,6 +15,7 @@ import type { RemoteStation } from "../scripts/station.ts";
 import type { StreamProxy } from "../scripts/stream_proxy.ts";
 import { timings } from "../src/timings";
 import {
+  cutBrowserConnections,
   LOADING,
   lastText,
   listen,
@@ -24,6 +28,8 @@ import {
 import { demoStation } from "./support";
 
 const CUT_GAP_MS = 20_000;
+/** The longest silence a cut may give where the player cannot stitch. */
+const PLAIN_CUT_SILENCE_MS = 1_500;
 /** Time to fill the buffer ahead before the first cut, and to settle after the last. */
 const SETTLE_MS = 8_000;
 
@@ -134,4 +140,43 @@ test("plain element path: a cut is reconnected at once, without a tap", async ({
   expect(c.stopped, "sound after the cut").toBe(false);
   expect(c.standstillMs, describeCut(c)).toBeLessThan(timings.stallTimeoutMs);
   expect(await lastText(page)).toBe(PLAYING);
+});
+
+test.describe("under the app's service worker", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("plain element path: a start and a cut are each heard within 1.5 s", async ({ page }) => {
+    test.setTimeout(90_000);
+    await page.addInitScript(() => {
+      delete (window as { MediaSource?: unknown }).MediaSource;
+    });
+    // Straight from the station, which the worker serves (the fault proxy is no stream host
+    // of the build); the cut is the kernel's, of the browser's own connection to it.
+    const mount = streamFormat("mp3").mount;
+    const { runner, tappedAt, playingAt } = await listen(page, `http://localhost${mount}`, {
+      worker: true,
+    });
+    expect(await page.evaluate(() => window.player.path())).toBe("plain");
+    measured(`tap to playing ${playingAt - tappedAt} ms`);
+    expect(playingAt - tappedAt).toBeLessThanOrEqual(PLAIN_CUT_SILENCE_MS);
+    await page.waitForTimeout(SETTLE_MS);
+    const cut = Date.now();
+    expect(cutBrowserConnections(80)).toBeGreaterThanOrEqual(1);
+    await page.waitForTimeout(CUT_GAP_MS);
+    const watch = await readWatch(runner);
+    const [c] = judgeCuts({
+      watch,
+      server: [],
+      codec: "mp3",
+      cuts: [cut],
+      connections: [],
+      end: Date.now(),
+    }).cuts;
+    if (!c) throw new Error("no cut judged");
+    const after = statusesBetween(watch, cut, Date.now());
+    measured(`${describeCut(c)}; statuses after the cut: ${after.join(", ") || "none"}`);
+    expect(c.stopped, "sound after the cut").toBe(false);
+    expect(c.standstillMs, describeCut(c)).toBeLessThanOrEqual(PLAIN_CUT_SILENCE_MS);
+    expect(await lastText(page)).toBe(PLAYING);
+  });
 });

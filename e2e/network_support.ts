@@ -12,6 +12,9 @@ import {
   startWatch,
 } from "../scripts/network_watch.ts";
 import { type StreamProxy, startStreamProxy } from "../scripts/stream_proxy.ts";
+
+export { cutBrowserConnections } from "../scripts/socket_cut.ts";
+
 import { RadioStatusText } from "../src/platform/player_protocol";
 
 /**
@@ -50,13 +53,20 @@ export const secondListener = (mount: string): Promise<MountRecording> =>
 /**
  * Opens the harness (`query` as its own), installs the watch, points the player at `url` and
  * taps play; resolves once it reports playing, or right after the tap with `waitPlaying` false.
+ * With `worker`, the page is first put under the build's service worker, as the app's pages are
+ * once it has installed.
  */
 export async function listen(
   page: Page,
   url: string,
-  { query = "", waitPlaying = true }: { query?: string; waitPlaying?: boolean } = {},
+  {
+    query = "",
+    waitPlaying = true,
+    worker = false,
+  }: { query?: string; waitPlaying?: boolean; worker?: boolean } = {},
 ): Promise<Listening> {
   await page.goto(`/e2e/harness/player.html${query}`);
+  if (worker) await underServiceWorker(page);
   await page.waitForFunction(() => window.player !== undefined);
   const runner = playwrightRunner(page);
   await startWatch(runner);
@@ -68,6 +78,14 @@ export async function listen(
     .poll(() => page.evaluate(() => window.player.texts.at(-1)), { timeout: 20_000 })
     .toBe(PLAYING);
   return { runner, tappedAt, playingAt: Date.now() };
+}
+
+/** Registers the build's service worker and waits until it controls the page (clientsClaim). */
+export async function underServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.register("/sw.js", { scope: "/" }));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 20_000,
+  });
 }
 
 /** The status text the harness received last. */
