@@ -11,7 +11,9 @@
 //     by side; the proxies reset the stream's connection twice, 20 s apart, at the same moment
 //     for both. Per cut: the longest standstill of the sound, whether the element was reset or a
 //     busy status shown, the frames skipped or repeated across the break, when data flowed again.
-//     In Chromium also the app's plain element path (MediaSource taken away).
+//     In Chromium also the app's plain element path (MediaSource taken away): through the proxy
+//     as on a first visit, and under the app's service worker, straight from the station with
+//     the cut made by the kernel (the worker may fetch the station's origins only).
 //   Chromium, both players side by side:
 //     flapping source: the station's source leaves for about 0.5 s every 5 s for 2 minutes: the share
 //       of the time the sound moved, stream requests per second;
@@ -48,6 +50,7 @@ import {
   soundFrom,
   soundShare,
 } from "../scripts/network_watch.ts";
+import { cutBrowserConnections } from "../scripts/socket_cut.ts";
 import { feedFormats, streamFormat } from "../scripts/station/formats.ts";
 import type { StationControl } from "../scripts/station.ts";
 import { writeResults } from "./benchmarks_doc.ts";
@@ -83,18 +86,24 @@ interface CutRow {
   error?: string;
 }
 
+function plainLabel(plain: boolean, worker: boolean): string | undefined {
+  if (!plain) return undefined;
+  return worker ? "plain element (forced), under the app's worker" : "plain element (forced)";
+}
+
 async function cutRows(
   engines: Engines,
   engine: EngineName,
   base: string,
   codec: Codec,
   plain = false,
+  worker = false,
 ): Promise<CutRow[]> {
   const format = streamFormat(codec);
   const recording = await recordMount(`http://127.0.0.1:80${format.mount}`);
   const players = plain ? PLAYERS.filter((p) => p.name === "the app") : PLAYERS;
   const started = await Promise.allSettled(
-    players.map((p) => startListening(engines, engine, p, base, format.mount, { plain })),
+    players.map((p) => startListening(engines, engine, p, base, format.mount, { plain, worker })),
   );
   const listeners = started.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
   const failed = started.find((r) => r.status === "rejected");
@@ -108,7 +117,8 @@ async function cutRows(
     const cuts: number[] = [];
     for (const wait of [CUT_GAP_MS, SETTLE_MS]) {
       cuts.push(Date.now());
-      for (const l of listeners) l.proxy.cut();
+      if (worker) cutBrowserConnections(80);
+      else for (const l of listeners) l.proxy.cut();
       await sleep(wait);
     }
     return await Promise.all(
@@ -128,7 +138,7 @@ async function cutRows(
           engine,
           version: await l.page.version(),
           player: l.player.name,
-          path: plain ? "plain element (forced)" : l.path,
+          path: plainLabel(plain, worker) ?? l.path,
           format: format.label,
           played: l.playingAt !== null,
           cuts: run.cuts,
@@ -356,9 +366,9 @@ async function main(): Promise<void> {
       const env = { ...sink.env, ...display.env };
       const engines: Engines = {
         names: wanted,
-        open: (engine, plain) =>
+        open: (engine, plain, worker) =>
           engine === "Chromium"
-            ? chromiumPage(browser, plain)
+            ? chromiumPage(browser, plain, worker)
             : engine === "Firefox ESR"
               ? launchFirefox({ env })
               : launchWebKit({ env }),
@@ -366,10 +376,11 @@ async function main(): Promise<void> {
       try {
         const cuts: CutRow[] = [];
         for (const engine of wanted) {
-          const measure = async (codec: Codec, plain = false) => {
-            log(`${engine}, ${codec}${plain ? ", the plain element" : ""}: two cuts`);
+          const measure = async (codec: Codec, plain = false, worker = false) => {
+            const label = plainLabel(plain, worker);
+            log(`${engine}, ${codec}${label ? `, ${label}` : ""}: two cuts`);
             try {
-              cuts.push(...(await cutRows(engines, engine, url, codec, plain)));
+              cuts.push(...(await cutRows(engines, engine, url, codec, plain, worker)));
             } catch (e) {
               const error = String(e instanceof Error ? e.message || e.name : e).split("\n")[0];
               log(`${engine}, ${codec}: ${error}`);
@@ -377,7 +388,7 @@ async function main(): Promise<void> {
                 engine,
                 version: "",
                 player: "both",
-                path: plain ? "plain element (forced)" : "",
+                path: plainLabel(plain, worker) ?? "",
                 format: streamFormat(codec).label,
                 played: false,
                 cuts: [],
@@ -386,7 +397,10 @@ async function main(): Promise<void> {
             }
           };
           for (const codec of ["mp3", "aac"] as const) await measure(codec);
-          if (engine === "Chromium") await measure("mp3", true);
+          if (engine === "Chromium") {
+            await measure("mp3", true);
+            await measure("mp3", true, true);
+          }
         }
         const faults =
           withFaults && wanted.includes("Chromium") ? await faultRows(engines, url, station) : [];

@@ -93,10 +93,14 @@ export const PLAYERS: readonly Player[] = [
 
 // --- engines --------------------------------------------------------------------------------
 
-export async function chromiumPage(browser: Browser, plain = false): Promise<BenchPage> {
+export async function chromiumPage(
+  browser: Browser,
+  plain = false,
+  worker = false,
+): Promise<BenchPage> {
   const context: BrowserContext = await browser.newContext({
     ignoreHTTPSErrors: true,
-    serviceWorkers: "block",
+    serviceWorkers: worker ? "allow" : "block",
   });
   if (plain) {
     await context.addInitScript(() => {
@@ -130,7 +134,8 @@ export async function chromiumPage(browser: Browser, plain = false): Promise<Ben
 
 export interface Engines {
   names: EngineName[];
-  open(engine: EngineName, plain?: boolean): Promise<BenchPage>;
+  /** `worker`: the page may be put under the build's service worker (Chromium only). */
+  open(engine: EngineName, plain?: boolean, worker?: boolean): Promise<BenchPage>;
 }
 
 // --- one player through one proxy -----------------------------------------------------------
@@ -150,12 +155,15 @@ export async function startListening(
   player: Player,
   base: string,
   mount: string,
-  o: { plain?: boolean; waitPlaying?: boolean; garbage?: boolean } = {},
+  o: { plain?: boolean; waitPlaying?: boolean; garbage?: boolean; worker?: boolean } = {},
 ): Promise<Listener> {
   const proxy = await startStreamProxy();
   if (o.garbage) proxy.setMode("garbage");
-  const page = await engines.open(engine, o.plain);
-  await player.open(page, base, proxy.base + mount);
+  const page = await engines.open(engine, o.plain, o.worker);
+  // The worker may only fetch the station's own origins, not the proxy's: straight from the
+  // station then, cut by the kernel (scripts/socket_cut.ts).
+  await player.open(page, base, o.worker ? `http://localhost${mount}` : proxy.base + mount);
+  if (o.worker) await underServiceWorker(page);
   const tappedAt = Date.now();
   await page.tap("play");
   let playingAt: number | null = null;
@@ -168,6 +176,16 @@ export async function startListening(
   }
   const path = await page.evaluate(pagePath).catch(() => "");
   return { player, page, proxy, tappedAt, playingAt, path };
+}
+
+/** Registers the build's service worker and waits until it controls the page (clientsClaim). */
+async function underServiceWorker(page: BenchPage): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.register("/sw.js", { scope: "/" }));
+  const ok = await waitFor(
+    () => page.evaluate(() => navigator.serviceWorker.controller !== null),
+    20_000,
+  );
+  if (!ok) throw new Error("the service worker did not take the page");
 }
 
 export async function end(l: Listener): Promise<void> {
