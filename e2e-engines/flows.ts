@@ -2,7 +2,7 @@
 // page of scripts/engines/browsers.ts: cold start with a title set on the station, play on the
 // streaming path the engine offers, pause that lets go of the stream, the change to the second
 // town's https stream, one information screen, share, and the service worker's install under the
-// site's headers. Each test gets a fresh browser and profile.
+// site's headers, and a plain element playing a stream that the worker answers. Each test gets a fresh browser and profile.
 // The station's listener counts are the proof of what happened on the wire, whatever the engine.
 // Beside the app, the player service's harness page plays the station's AAC and Opus mounts, and
 // the default town has to keep real time over a minute of play.
@@ -307,6 +307,65 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
         60_000,
       );
       expect(state).toBe("activated");
+    });
+
+    test("under the service worker, a plain element plays a station stream and lets go of it", async () => {
+      // The path of a browser without MediaSource once the app's worker is active: the worker
+      // answers the element's request (src/platform/player/element_stream_route.ts).
+      const p = open();
+      await p.goto(`${app}/e2e/harness/blank.html`);
+      await p.evaluate(async () => {
+        await navigator.serviceWorker.register("/sw.js", { scope: "/" });
+      });
+      await until(
+        "the worker controlling the page",
+        () => p.evaluate(() => navigator.serviceWorker.controller !== null),
+        (c) => c,
+        60_000,
+      );
+      const before = await listeners(station, FIRST_MOUNT);
+      await p.evaluate((src: string) => {
+        const w = window as unknown as { plain?: HTMLAudioElement; plainStart?: number };
+        const button = document.createElement("button");
+        button.textContent = "plain";
+        button.addEventListener("click", () => {
+          const audio = new Audio(src);
+          w.plain = audio;
+          w.plainStart = performance.now();
+          audio.addEventListener("playing", () => {
+            audio.dataset.playingAfter = String(
+              Math.round(performance.now() - (w.plainStart ?? 0)),
+            );
+          });
+          audio.play().catch(() => {});
+        });
+        document.body.append(button);
+      }, `http://localhost${FIRST_MOUNT}`);
+      await p.tap("plain");
+      const played = () =>
+        p.evaluate(() => {
+          const a = (window as unknown as { plain?: HTMLAudioElement }).plain;
+          return { t: a?.currentTime ?? 0, after: a?.dataset.playingAfter ?? "" };
+        });
+      const s = await until("the position advancing", played, (v) => v.t > 1, 20_000);
+      console.info(`${engine}: the plain element under the worker played after ${s.after} ms`);
+      await until(
+        "one more listener",
+        () => listeners(station, FIRST_MOUNT),
+        (n) => n === before + 1,
+      );
+      await p.evaluate(() => {
+        const a = (window as unknown as { plain?: HTMLAudioElement }).plain;
+        a?.pause();
+        a?.removeAttribute("src");
+        a?.load();
+      });
+      await until(
+        "the listener gone",
+        () => listeners(station, FIRST_MOUNT),
+        (n) => n === before,
+        2000,
+      );
     });
 
     for (const { id, asks, wrapped } of FORMATS) {
