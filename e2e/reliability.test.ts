@@ -439,11 +439,26 @@ test("switching screens while playing leaves no timers or listeners behind", asy
     await page.getByRole("button", { name: controlNames.listen }).click();
     await expect(pauseButtonWhilePlaying(page)).toBeVisible();
   };
-  const measure = async () => {
-    await page.waitForTimeout(500);
+  // Work in flight holds listeners and timeouts of its own while it lasts (a title lookup, a
+  // reconnection): one look can catch it, so each counter is the least of a few looks. What a
+  // switch leaves behind is there in every look.
+  const look = async () => {
+    await page.waitForTimeout(300);
     const timers = await page.evaluate(liveTimers);
     const dom = await domCounters(cdp);
     return { intervals: timers.intervals, timeouts: timers.timeouts, ...dom };
+  };
+  const measure = async () => {
+    const looks: Awaited<ReturnType<typeof look>>[] = [];
+    for (let i = 0; i < 5; i++) looks.push(await look());
+    const least = (k: keyof (typeof looks)[number]) => Math.min(...looks.map((l) => l[k]));
+    return {
+      intervals: least("intervals"),
+      timeouts: least("timeouts"),
+      documents: least("documents"),
+      nodes: least("nodes"),
+      jsEventListeners: least("jsEventListeners"),
+    };
   };
   for (let i = 0; i < 3; i++) await switchOnce();
   const base = await measure();
