@@ -112,8 +112,9 @@ function appIcons(root: string): Plugin {
  * the icon font and the local pictures, and keeps the information screens' network pictures
  * as they are seen. The status document and the streaming path's fetch match no route, so
  * they always go to the network; the plain element's stream request is answered by the
- * player's route (src/platform/player/element_stream_route.ts), which fetches it too. A new version installs beside the old one and waits (no skipWaiting): it takes
- * over when the app is next launched with no window of the old one open, and until then every
+ * player's route (src/platform/player/element_stream_route.ts), which fetches it too. A new
+ * version installs beside the old one and waits (no skipWaiting): it takes over when the app
+ * is next launched with no window of the old one open, and until then every
  * file still comes from the old version's precache. clientsClaim only matters at the first
  * install, when there is no old version: the first visit's pictures are kept already.
  */

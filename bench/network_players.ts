@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { type EnginePage, pageFunction } from "../scripts/engines/browsers.ts";
+import { controlledByWorker, registerAppWorker } from "../scripts/engines/page_probes.ts";
 import { REPO } from "../scripts/lib/paths.ts";
 import { waitFor } from "../scripts/lib/poll.ts";
 import { startWatch } from "../scripts/network_watch.ts";
@@ -180,11 +181,8 @@ export async function startListening(
 
 /** Registers the build's service worker and waits until it controls the page (clientsClaim). */
 async function underServiceWorker(page: BenchPage): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.register("/sw.js", { scope: "/" }));
-  const ok = await waitFor(
-    () => page.evaluate(() => navigator.serviceWorker.controller !== null),
-    20_000,
-  );
+  await page.evaluate(registerAppWorker);
+  const ok = await waitFor(() => page.evaluate(controlledByWorker), 20_000);
   if (!ok) throw new Error("the service worker did not take the page");
 }
 

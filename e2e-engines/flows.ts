@@ -1,15 +1,21 @@
 // The flows every engine lane runs against the demo station, written once over the engine-neutral
 // page of scripts/engines/browsers.ts: cold start with a title set on the station, play on the
 // streaming path the engine offers, pause that lets go of the stream, the change to the second
-// town's https stream, one information screen, share, and the service worker's install under the
-// site's headers, and a plain element playing a stream that the worker answers. Each test gets a fresh browser and profile.
+// town's https stream, one information screen, share, the service worker's install under the
+// site's headers, and a plain element playing a stream that the worker answers. Each test gets
+// a fresh browser and profile.
 // The station's listener counts are the proof of what happened on the wire, whatever the engine.
 // Beside the app, the player service's harness page plays the station's AAC and Opus mounts, and
 // the default town has to keep real time over a minute of play.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.ts";
-import { offersMediaSource, playerPath } from "../scripts/engines/page_probes.ts";
+import {
+  controlledByWorker,
+  offersMediaSource,
+  playerPath,
+  registerAppWorker,
+} from "../scripts/engines/page_probes.ts";
 import { sleep, until } from "../scripts/lib/poll.ts";
 import { mediaSourceDecodes } from "../scripts/media_capability.ts";
 import {
@@ -289,9 +295,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
     test("the service worker registers and activates under the site's headers", async () => {
       const p = open();
       await p.goto(`${app}/`);
-      await p.evaluate(async () => {
-        await navigator.serviceWorker.register("/sw.js", { scope: "/" });
-      });
+      await p.evaluate(registerAppWorker);
       // The install fetches the whole precache, which on a busy machine can outlast a driver's
       // script timeout: the state is read in short looks instead of one long wait in the page.
       const state = await until(
@@ -314,12 +318,10 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       // answers the element's request (src/platform/player/element_stream_route.ts).
       const p = open();
       await p.goto(`${app}/e2e/harness/blank.html`);
-      await p.evaluate(async () => {
-        await navigator.serviceWorker.register("/sw.js", { scope: "/" });
-      });
+      await p.evaluate(registerAppWorker);
       await until(
         "the worker controlling the page",
-        () => p.evaluate(() => navigator.serviceWorker.controller !== null),
+        () => p.evaluate(controlledByWorker),
         (c) => c,
         60_000,
       );

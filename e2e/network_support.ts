@@ -4,6 +4,7 @@
 // annotations and lines in the output.
 
 import { expect, type Page, test } from "@playwright/test";
+import { controlledByWorker, registerAppWorker } from "../scripts/engines/page_probes.ts";
 import {
   type MountRecording,
   type PageRunner,
@@ -82,10 +83,8 @@ export async function listen(
 
 /** Registers the build's service worker and waits until it controls the page (clientsClaim). */
 export async function underServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.register("/sw.js", { scope: "/" }));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 20_000,
-  });
+  await page.evaluate(registerAppWorker);
+  await page.waitForFunction(controlledByWorker, null, { timeout: 20_000 });
 }
 
 /** The status text the harness received last. */

@@ -26,6 +26,16 @@ export interface TapTimes {
   src: string | null;
 }
 
+/** Registers the build's service worker for the whole site; resolves once it is registered. */
+export async function registerAppWorker(): Promise<void> {
+  await navigator.serviceWorker.register("/sw.js", { scope: "/" });
+}
+
+/** Whether a service worker controls the page (the build's claims its pages once active). */
+export function controlledByWorker(): boolean {
+  return navigator.serviceWorker.controller !== null;
+}
+
 /** Notes every media element asked to play in `window.__playedMedia`; once per page. */
 export function trapPlayedMedia(): void {
   if (window.__playedMedia) return;

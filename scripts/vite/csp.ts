@@ -52,16 +52,16 @@ export function inlineScriptHashes(html: string): string[] {
   );
 }
 
-/**
- * The policy's directives, in order, for the given settings and the hashes of the page's
- * inline scripts. Throws on a setting that is not a plain host or http(s) address, so that no
- * value can smuggle a directive in.
- */
 /** Where the streams are played from: the stream host over http and over https. */
 export function streamOrigins(streamHost: string): string[] {
   return [`http://${streamHost}`, `https://${streamHost}`];
 }
 
+/**
+ * The policy's directives, in order, for the given settings and the hashes of the page's
+ * inline scripts. Throws on a setting that is not a plain host or http(s) address, so that no
+ * value can smuggle a directive in.
+ */
 export function cspDirectives(
   settings: ReachedHosts,
   scriptHashes: readonly string[] = [],
