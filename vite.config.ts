@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { criticalPath } from "./scripts/vite/critical_path.ts";
 import { cspPlugin, streamOrigins } from "./scripts/vite/csp.ts";
+import { emotionStylesInRender } from "./scripts/vite/emotion_insertion.ts";
 import { firstFramePlugin } from "./scripts/vite/first_frame.ts";
 import { muiThemeWithoutCssVars } from "./scripts/vite/mui_theme.ts";
 import { picturesUnder } from "./scripts/vite/picture_route.ts";
@@ -188,6 +189,7 @@ export default defineConfig(async ({ mode }) => {
   );
   const plugins = [
     muiThemeWithoutCssVars(),
+    emotionStylesInRender(),
     react(),
     firstFramePlugin(),
     preconnectToStreams(settings),
