@@ -45,6 +45,10 @@ async function pressBackButton() {
 
 let service: RecordingService;
 
+// The share note and dialog are a chunk of their own, loaded with the first notice: under a busy
+// test run its first import can take longer than a waitFor's default second.
+const firstNotice = { timeout: 5000 };
+
 async function showListenScreen() {
   const view = render(
     <StrictMode>
@@ -233,7 +237,7 @@ describe("share", () => {
     await waitFor(() => {
       expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(note ? 1 : 0);
       expect(screen.queryAllByRole("dialog")).toHaveLength(dialog ? 1 : 0);
-    });
+    }, firstNotice);
   });
 
   it("a tap while the share sheet is open does nothing; once it has closed, a tap shares again", async () => {
@@ -256,7 +260,10 @@ describe("share", () => {
     fireEvent.click(button);
     await settle();
     expect(share.shareOrCopy).toHaveBeenCalledTimes(2);
-    await waitFor(() => expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(1));
+    await waitFor(
+      () => expect(screen.queryAllByText("Посилання скопійовано")).toHaveLength(1),
+      firstNotice,
+    );
   });
 
   it("the text to copy by hand is shown selected, and the dialog closes", async () => {
@@ -264,9 +271,11 @@ describe("share", () => {
     await showListenScreen();
     fireEvent.click(screen.getByRole("button", { name: controlNames.share }));
     await settle();
-    const field = (await screen.findByRole("textbox", {
-      name: controlNames.link,
-    })) as HTMLTextAreaElement;
+    const field = (await screen.findByRole(
+      "textbox",
+      { name: controlNames.link },
+      firstNotice,
+    )) as HTMLTextAreaElement;
     await waitFor(() => expect(document.activeElement).toBe(field));
     expect(field.value).toBe(shareText);
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, shareText.length]);
@@ -293,7 +302,7 @@ describe("a phone's back button over what a share shows", () => {
       );
       await settle();
       fireEvent.click(await screen.findByRole("button", { name: controlNames.share }));
-      await waitFor(() => expect(shown()).toHaveLength(1));
+      await waitFor(() => expect(shown()).toHaveLength(1), firstNotice);
 
       await pressBackButton();
       await waitFor(() => expect(shown()).toHaveLength(0));
