@@ -5,7 +5,8 @@
 // requests wait for the first frame to be drawn (500 ms at most, src/start/after_first_frame.ts),
 // unless a tap comes first. On the listen screen the app bundle, in stages, keeps out of the
 // first tap's way (src/start/app_moment.ts): it is asked for once that tap has its answer, at
-// once on any other input, or once the first frame has stood for a moment without a tap.
+// once on any other input, or once the first frame has stood for a moment without a tap. The
+// app's fonts are asked for with it (src/start/app_fonts.ts).
 //
 // A bundle that does not load (a flaky first visit, a deployment that removed the old hashed
 // files) is asked for once more, a second later; if that fails too, or the app throws while it
@@ -23,6 +24,7 @@ import "./platform/busy.css";
 import { startBrowserPlayerService } from "./platform/player/start_player";
 import { reconnectWindowMs } from "./settings";
 import { afterFirstFrame } from "./start/after_first_frame";
+import { loadAppFonts } from "./start/app_fonts";
 import { whenAppWanted } from "./start/app_moment";
 import {
   type FirstScreen,
@@ -36,6 +38,7 @@ import { startOfflineSupport } from "./start/offline_start";
 import { timings } from "./timings";
 
 function loadApp(first: FirstScreen, firstFrame: Node | undefined, retries: number): void {
+  loadAppFonts(document.fonts);
   const fail = (error: unknown) => {
     console.error("The app could not start:", error);
     showLoadFailure(document, first, firstFrame);
