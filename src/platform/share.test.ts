@@ -1,12 +1,19 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   isBusy,
   isCancellation,
   oneShareAtATime,
+  platformShare,
   type ShareFacilities,
   type ShareResult,
   shareOrCopy,
 } from "./share";
+
+const capacitorShare = vi.hoisted(() => ({
+  canShare: async () => ({ value: true }),
+  share: async (_options: { text: string }) => ({}),
+}));
+vi.mock("@capacitor/share", () => ({ Share: capacitorShare }));
 
 const text = "https://example.test - слухайте";
 const cancelled = new DOMException("Share canceled", "AbortError");
@@ -95,5 +102,39 @@ describe("oneShareAtATime", () => {
     const share = oneShareAtATime(inner);
     await expect(share(text)).rejects.toThrow("bridge down");
     await expect(share(text)).resolves.toBe("shared");
+  });
+});
+
+describe("the platform's share sheet", () => {
+  const webShare = vi.fn(async (_data: ShareData) => {});
+  afterEach(() => {
+    webShare.mockClear();
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, "share");
+  });
+
+  it.each([
+    ["a browser without Web Share", false],
+    ["a browser with Web Share", true],
+  ])("%s: a sheet %s, and the text alone goes to Web Share", async (_, sheet) => {
+    if (sheet) Object.defineProperty(navigator, "share", { value: webShare, configurable: true });
+    const native = vi.spyOn(capacitorShare, "canShare");
+    await expect(platformShare.canShare()).resolves.toBe(sheet);
+    if (sheet) {
+      await platformShare.share(text);
+      expect(webShare).toHaveBeenCalledWith({ text });
+    }
+    expect(native).not.toHaveBeenCalled();
+  });
+
+  it("in a native shell: the shell's plugin, even where the page has Web Share", async () => {
+    vi.stubGlobal("androidBridge", {});
+    Object.defineProperty(navigator, "share", { value: webShare, configurable: true });
+    const share = vi.spyOn(capacitorShare, "share");
+    vi.spyOn(capacitorShare, "canShare").mockResolvedValue({ value: false });
+    await expect(platformShare.canShare()).resolves.toBe(false);
+    await platformShare.share(text);
+    expect(share).toHaveBeenCalledWith({ text });
+    expect(webShare).not.toHaveBeenCalled();
   });
 });

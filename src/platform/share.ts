@@ -3,9 +3,11 @@
 // the text goes to the clipboard, and where the clipboard refuses too the caller is told to
 // show it for copying by hand. A share sheet the listener closes is not a failure, and neither is
 // a tap while a sheet is still open: Web Share refuses a second sheet, and that says nothing
-// about the clipboard.
+// about the clipboard. In a browser the sheet is Web Share, called directly, with nothing loaded
+// between the tap and the call (a browser opens a sheet only within the tap's activation); the
+// shells' sheet is Capacitor's plugin, loaded at the first share there (native_shell.ts).
 
-import { Share } from "@capacitor/share";
+import { inNativeShell } from "./native_shell";
 
 /** How one share ended, as far as the screen has to say anything about it. */
 export type ShareResult =
@@ -45,13 +47,17 @@ export function isBusy(error: unknown): boolean {
   return (error as { name?: unknown }).name === "InvalidStateError";
 }
 
+const nativeShare = () => import("@capacitor/share").then((m) => m.Share);
+
 export const platformShare: ShareFacilities = {
   async canShare() {
-    return (await Share.canShare()).value;
+    if (inNativeShell()) return (await (await nativeShare()).canShare()).value;
+    return typeof navigator !== "undefined" && typeof navigator.share === "function";
   },
   async share(text) {
     // The text alone, with no title: the share target puts it in the message as it stands.
-    await Share.share({ text });
+    if (inNativeShell()) await (await nativeShare()).share({ text });
+    else await navigator.share({ text });
   },
   async copy(text) {
     const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
