@@ -283,36 +283,61 @@ test("the first frame's play control plays before the app has loaded, and the ap
   await expect.poll(async () => (await media(page)).every((m) => m.paused)).toBe(true);
 });
 
-test("a press on the first frame's play control that spans the app's takeover plays once, and the focus stays on the button", async ({
-  page,
-}) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((r) => (release = r));
-  await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue().catch(() => {});
+const spanningPresses: ReadonlyArray<{
+  by: string;
+  down: (page: Page) => Promise<void>;
+  up: (page: Page) => Promise<void>;
+}> = [
+  {
+    by: "a finger",
+    down: async (page) => {
+      const box = await playButton(page).boundingBox();
+      if (!box) throw new Error("play button not laid out");
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+    },
+    up: (page) => page.mouse.up(),
+  },
+  {
+    // The space bar clicks as it comes up, so its press spans the takeover as a finger's does.
+    by: "the space bar",
+    down: async (page) => {
+      await playButton(page).focus();
+      await page.keyboard.down("Space");
+    },
+    up: (page) => page.keyboard.up("Space"),
+  },
+];
+
+for (const press of spanningPresses) {
+  test(`a press by ${press.by} on the first frame's play control that spans the app's takeover plays once, and the focus stays on the button`, async ({
+    page,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await page.goto("/");
+    await expect(page.locator("#first-frame play-control")).toBeVisible();
+    await press.down(page);
+    release();
+    // The app's screen is there, under the first frame, which waits for the press to end.
+    await expect(shareButton(page)).toBeAttached({ timeout: 15_000 });
+    await expect(page.locator("#first-frame play-control")).toHaveCount(1);
+    await press.up(page);
+    await expect(page.locator("#first-frame")).toHaveCount(0);
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.closest("[data-testid=controls] play-control"));
+    await expectPlaying(page);
+    await expectAudioAdvancing(page);
+    expect(await page.evaluate(() => window.__media.length)).toBe(1);
+    expect(await focused()).not.toBeNull();
+    await pauseButton(page).click();
+    await expect(playButton(page)).toBeVisible();
   });
-  await page.goto("/");
-  await expect(page.locator("#first-frame play-control")).toBeVisible();
-  const box = await playButton(page).boundingBox();
-  if (!box) throw new Error("play button not laid out");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  release();
-  // The app's screen is there, under the first frame, which waits for the finger.
-  await expect(shareButton(page)).toBeAttached({ timeout: 15_000 });
-  await expect(page.locator("#first-frame play-control")).toHaveCount(1);
-  await page.mouse.up();
-  await expect(page.locator("#first-frame")).toHaveCount(0);
-  const focused = () =>
-    page.evaluate(() => document.activeElement?.closest("[data-testid=controls] play-control"));
-  await expectPlaying(page);
-  await expectAudioAdvancing(page);
-  expect(await page.evaluate(() => window.__media.length)).toBe(1);
-  expect(await focused()).not.toBeNull();
-  await pauseButton(page).click();
-  await expect(playButton(page)).toBeVisible();
-});
+}
 
 test.describe("share", () => {
   test("without a share sheet: the text goes to the clipboard and a note says so", async ({

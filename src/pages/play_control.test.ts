@@ -149,22 +149,47 @@ describe("the play control", () => {
 });
 
 describe("placing the control elsewhere", () => {
-  it.each([
-    ["lifted", fireEvent.pointerUp],
-    ["cancelled", fireEvent.pointerCancel],
-  ])("waits for a press under way to end (%s) and its click to be made", async (_case, end) => {
+  const space = { key: " ", code: "Space" };
+  it.each<[string, (b: HTMLElement) => void, (b: HTMLElement) => void]>([
+    ["a pointer lifted", (b) => fireEvent.pointerDown(b), () => fireEvent.pointerUp(document.body)],
+    [
+      "a pointer cancelled",
+      (b) => fireEvent.pointerDown(b),
+      () => fireEvent.pointerCancel(document.body),
+    ],
+    [
+      "the space bar let go, after another key came up",
+      (b) => fireEvent.keyDown(b, space),
+      (b) => {
+        fireEvent.keyUp(b, { key: "a" });
+        fireEvent.keyUp(b, space);
+      },
+    ],
+    ["the space bar, the focus gone", (b) => fireEvent.keyDown(b, space), (b) => b.blur()],
+  ])(
+    "waits for a press under way to end (%s) and its click to be made",
+    async (_case, down, end) => {
+      const control = mounted();
+      const ran: string[] = [];
+      control.afterPress(() => ran.push("no press"));
+      expect(ran).toEqual(["no press"]);
+      control.button.focus();
+      down(control.button);
+      expect(control.pressedNow).toBe(true);
+      control.afterPress(() => ran.push("first"));
+      control.afterPress(() => ran.push("second"));
+      end(control.button);
+      // The click comes after the pointer's end, within the same task.
+      expect(ran).toEqual(["no press"]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(ran).toEqual(["no press", "first", "second"]);
+      expect(control.pressedNow).toBe(false);
+    },
+  );
+
+  it("takes Enter, which clicks as it goes down, for no press under way", () => {
     const control = mounted();
-    const ran: string[] = [];
-    control.afterPress(() => ran.push("no press"));
-    expect(ran).toEqual(["no press"]);
-    fireEvent.pointerDown(control.button);
-    control.afterPress(() => ran.push("first"));
-    control.afterPress(() => ran.push("second"));
-    end(document.body);
-    // The click comes after the pointer's end, within the same task.
-    expect(ran).toEqual(["no press"]);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(ran).toEqual(["no press", "first", "second"]);
+    fireEvent.keyDown(control.button, { key: "Enter", code: "Enter" });
     expect(control.pressedNow).toBe(false);
   });
 

@@ -39,7 +39,10 @@ export class PlayControlElement extends HTMLElement {
 
   private parts: Parts | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** A pointer went down on the control and its click (if any) has not been dispatched yet. */
+  /**
+   * A pointer went down on the control, or the space bar on its button, and the click that may
+   * follow has not been dispatched yet. (Enter clicks as the key goes down: nothing spans it.)
+   */
   private pressed = false;
   private readonly waiting: Array<() => void> = [];
 
@@ -70,7 +73,7 @@ export class PlayControlElement extends HTMLElement {
     return this.build().button;
   }
 
-  /** Whether a pointer is down on the control, its click still to come. */
+  /** Whether a pointer or the space bar is down on the control, its click still to come. */
   get pressedNow(): boolean {
     return this.pressed;
   }
@@ -124,7 +127,10 @@ export class PlayControlElement extends HTMLElement {
     const vars = ringVars({ color: "#fff", size: 60, lineWidth: 3, cycleMs: 1200 });
     for (const [name, value] of Object.entries(vars)) spinner.style.setProperty(name, `${value}`);
     ring.append(spinner);
-    button.addEventListener("pointerdown", () => this.pressStarted());
+    button.addEventListener("pointerdown", () => this.pressStarted(POINTER_PRESS));
+    button.addEventListener("keydown", (event) => {
+      if (event.key === " " && !event.repeat) this.pressStarted(SPACE_PRESS);
+    });
     button.addEventListener("click", () => {
       // Decided at the tap: loading may have passed its grace time since the last draw.
       const { tap } = this.current();
@@ -150,21 +156,20 @@ export class PlayControlElement extends HTMLElement {
     if (wait !== undefined) this.timer = setTimeout(() => this.draw(), wait);
   }
 
-  private pressStarted(): void {
+  private pressStarted(press: Press): void {
     if (this.pressed) return;
     this.pressed = true;
     const doc = this.ownerDocument;
-    const ended = () => {
-      doc.removeEventListener("pointerup", ended, true);
-      doc.removeEventListener("pointercancel", ended, true);
-      // The click follows the pointerup within the same task.
+    const ended = (event: Event) => {
+      if (!press.ends(event)) return;
+      for (const type of press.types) doc.removeEventListener(type, ended, true);
+      // The click follows the pointerup, or the space bar's keyup, within the same task.
       setTimeout(() => {
         this.pressed = false;
         for (const run of this.waiting.splice(0)) run();
       }, 0);
     };
-    doc.addEventListener("pointerup", ended, true);
-    doc.addEventListener("pointercancel", ended, true);
+    for (const type of press.types) doc.addEventListener(type, ended, true);
   }
 
   private stopTimer(): void {
@@ -172,6 +177,20 @@ export class PlayControlElement extends HTMLElement {
     this.timer = undefined;
   }
 }
+
+/** How a press on the control ends: the events to listen for, and which of them end it. */
+interface Press {
+  readonly types: readonly string[];
+  ends(event: Event): boolean;
+}
+
+const POINTER_PRESS: Press = { types: ["pointerup", "pointercancel"], ends: () => true };
+
+// The space bar clicks as it comes up; the focus leaving the button first means no click.
+const SPACE_PRESS: Press = {
+  types: ["keyup", "blur"],
+  ends: (event) => event.type === "blur" || (event as KeyboardEvent).key === " ",
+};
 
 function toggle(element: Element, attribute: string, on: boolean): void {
   if (on) element.setAttribute(attribute, "true");
