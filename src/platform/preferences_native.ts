@@ -1,11 +1,8 @@
 // The native shells' preference store: Capacitor's Preferences plugin, answered by the shell
 // through its bridge. Loaded only inside a shell (see preferences.ts).
 
-import { registerPlugin } from "@capacitor/core";
-import type { PreferencesPlugin } from "@capacitor/preferences";
+import { Preferences } from "@capacitor/preferences";
 import type { PreferenceStore } from "./preferences";
-
-const Preferences = registerPlugin<PreferencesPlugin>("Preferences");
 
 export const nativePreferenceStore: PreferenceStore = {
   async get(key) {
