@@ -445,3 +445,25 @@ describe("the request", () => {
     ).resolves.toBeUndefined();
   });
 });
+
+describe("the decoding, loaded beside the request", () => {
+  afterEach(() => {
+    vi.doUnmock("./status_title");
+    vi.resetModules();
+  });
+
+  it("is one line in the log and no title when it does not load, whatever the answer", async () => {
+    vi.resetModules();
+    vi.doMock("./status_title", () => {
+      throw new Error("Failed to fetch dynamically imported module");
+    });
+    const { getSong: lookupWithout } = await import("./now_playing");
+    const body = statusDocument([src(LISTEN, "Artist - Song")]);
+    for (const fetch of [answering({ body }), async () => Promise.reject(new Error("down"))]) {
+      const log = vi.fn();
+      await expect(lookupWithout({ fetch, currentTown: () => TOWN, log })).resolves.toBeUndefined();
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(log.mock.calls[0]?.[0]).toMatch(/^Now-playing lookup failed: /);
+    }
+  });
+});

@@ -4,12 +4,7 @@
 
 import { townBloc } from "../obj/town_stream";
 import { statusUrl as defaultStatusUrl } from "../settings";
-import {
-  chooseCharset,
-  DecodingFailure,
-  decodeNumericReferences,
-  decodeStrict,
-} from "./status_decoding";
+import { describeError, LookupFailure } from "./lookup_failure";
 
 /** What the lookup needs of a town: the address under which the server lists its source. */
 export interface ListenTown {
@@ -39,103 +34,6 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 // would cost mobile data: the read stops at this size and the lookup fails.
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
-/** A failure of the lookup, with the description that goes to the log. */
-export class LookupFailure extends Error {
-  override name = "LookupFailure";
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function member(object: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-/** Kinds for failure descriptions. */
-function kind(value: unknown): string {
-  if (value === undefined) return "missing";
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  if (typeof value === "string") return "a text";
-  return typeof value === "object" ? "an object" : `a ${typeof value}`;
-}
-
-/**
- * Walks a parsed status document to the title of the first source listed under the current
- * town's listen address. Returns undefined for a matching source without a title; throws a
- * LookupFailure for everything that is not a usable document.
- */
-export function findTitle(
-  document: unknown,
-  currentTown: () => ListenTown | undefined,
-): string | undefined {
-  if (!isObject(document))
-    throw new LookupFailure(`the document is ${kind(document)}, not an object`);
-  const icestats = member(document, "icestats");
-  if (!isObject(icestats))
-    throw new LookupFailure(`"icestats" is ${kind(icestats)}, not an object`);
-  const source = member(icestats, "source");
-  // Icecast lists a single live source as a bare object rather than a list of one.
-  let sources: readonly unknown[];
-  if (Array.isArray(source)) sources = source;
-  else if (isObject(source)) sources = [source];
-  else throw new LookupFailure(`"source" is ${kind(source)}, not a list`);
-
-  let listenUrl: string | undefined;
-  for (const [index, element] of sources.entries()) {
-    if (index === 0) {
-      const town = currentTown();
-      if (town === undefined) throw new LookupFailure("there is no current town");
-      listenUrl = town.listenUrl;
-    }
-    if (!isObject(element)) {
-      throw new LookupFailure(`source ${index} is ${kind(element)}, not an object`);
-    }
-    const elementUrl = member(element, "listenurl");
-    if (typeof elementUrl !== "string" || elementUrl !== listenUrl) continue;
-    const title = member(element, "title");
-    if (title === undefined || title === null) return undefined;
-    if (typeof title !== "string") {
-      throw new LookupFailure(`the title of source ${index} is ${kind(title)}, not a text`);
-    }
-    return decodeNumericReferences(title);
-  }
-  if (listenUrl === undefined) throw new LookupFailure("the list of sources is empty");
-  throw new LookupFailure(`no source is listed under ${JSON.stringify(listenUrl)}`);
-}
-
-/** Body text to title: decoding, JSON and the walk. */
-export function titleFromBody(
-  bytes: Uint8Array,
-  contentType: string | null | undefined,
-  currentTown: () => ListenTown | undefined,
-): string | undefined {
-  let text: string;
-  try {
-    text = decodeStrict(bytes, chooseCharset(contentType));
-  } catch (error) {
-    throw error instanceof DecodingFailure ? new LookupFailure(error.message) : error;
-  }
-  let document: unknown;
-  try {
-    document = JSON.parse(text);
-  } catch (error) {
-    throw new LookupFailure(`the body is not valid JSON (${describe(error)})`);
-  }
-  return findTitle(document, currentTown);
-}
-
-function describe(error: unknown): string {
-  if (error instanceof LookupFailure) return error.message;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  try {
-    return String(error);
-  } catch {
-    return "an error without a description";
-  }
-}
-
 /**
  * The title of the song on air for the current town, or undefined when there is none or the
  * lookup failed (then with one line in the log). Never rejects.
@@ -143,16 +41,21 @@ function describe(error: unknown): string {
 export async function getSong(deps: Partial<NowPlayingDeps> = {}): Promise<string | undefined> {
   const log = deps.log ?? ((line: string) => console.log(line));
   try {
+    // Asked for beside the request, it is there by the time the answer is: the first lookup
+    // waits for no extra round trip, and later ones find it loaded.
+    const decoding = import("./status_title");
+    decoding.catch(() => {});
     const fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const url = deps.statusUrl ?? defaultStatusUrl;
     const timeoutMs = deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const maxBytes = deps.maxBytes ?? MAX_DOCUMENT_BYTES;
     const { bytes, contentType } = await fetchDocument(fetchFn, url, timeoutMs, maxBytes);
+    const { titleFromBody } = await decoding;
     const currentTown = deps.currentTown ?? (() => townBloc().town);
     return titleFromBody(bytes, contentType, currentTown);
   } catch (error) {
     try {
-      log(`Now-playing lookup failed: ${describe(error).replace(/\s*[\r\n]+\s*/g, " ")}`);
+      log(`Now-playing lookup failed: ${describeError(error).replace(/\s*[\r\n]+\s*/g, " ")}`);
     } catch {
       // Even a broken log must not turn the lookup into a rejection.
     }
@@ -236,14 +139,14 @@ async function fetchDocument(
         signal: controller.signal,
       });
     } catch (error) {
-      throw new LookupFailure(`the request to ${url} failed (${describe(error)})`);
+      throw new LookupFailure(`the request to ${url} failed (${describeError(error)})`);
     }
     let bytes: Uint8Array;
     try {
       bytes = await readBody(response, maxBytes, url, (failure) => controller.abort(failure));
     } catch (error) {
       if (error instanceof LookupFailure) throw error;
-      throw new LookupFailure(`reading the answer from ${url} failed (${describe(error)})`);
+      throw new LookupFailure(`reading the answer from ${url} failed (${describeError(error)})`);
     }
     return { bytes, contentType: response.headers.get("content-type") };
   })();

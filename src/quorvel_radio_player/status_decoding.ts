@@ -1,7 +1,7 @@
 // How the status document's bytes become text: the character set named by the Content-Type
 // header (as a browser parses it), strict decoding in that set, and the numeric character
 // references with which Icecast writes titles. Pure functions with no network or store behind
-// them; the now-playing lookup (now_playing.ts) builds on them.
+// them; the title from the status document (status_title.ts) builds on them.
 
 export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
 
