@@ -37,7 +37,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext } from "@playwright/test";
+import type { Browser, BrowserContext, CDPSession } from "@playwright/test";
 import { runEntry } from "../scripts/lib/entry.ts";
 import { sleep } from "../scripts/lib/poll.ts";
 import { controlNames } from "../src/control_names";
@@ -69,6 +69,18 @@ export const THROTTLE = {
   downBytesPerS: (1.6 * 1000 * 1000) / 8,
   upBytesPerS: (750 * 1000) / 8,
 };
+
+/** Puts the page of `cdp` on the slow phone's terms, network and CPU, from its next request on. */
+export async function throttleAsPhone(cdp: CDPSession): Promise<void> {
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: THROTTLE.latencyMs,
+    downloadThroughput: THROTTLE.downBytesPerS,
+    uploadThroughput: THROTTLE.upBytesPerS,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE.cpuRate });
+}
 
 const SOUND_TIMEOUT_MS = 30_000;
 /** From the navigation on, the taps that measure the input delay go on this long. */
@@ -144,15 +156,7 @@ async function visit(
 ): Promise<Visit> {
   const page = await context.newPage();
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: THROTTLE.latencyMs,
-      downloadThroughput: THROTTLE.downBytesPerS,
-      uploadThroughput: THROTTLE.upBytesPerS,
-    });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE.cpuRate });
+    await throttleAsPhone(await context.newCDPSession(page));
     const started = Date.now();
     await page.goto(url, { waitUntil: "commit" });
     await page.getByRole("button", { name: controlNames.play }).first().click({ timeout: 60_000 });

@@ -6,16 +6,27 @@
 // microtasks, timers, React's scheduler tasks (FunctionCall), style and layout.
 //
 //   npx tsx bench/trace.ts [build dir] [path]        e.g. npx tsx bench/trace.ts bench/results/dist /
+//   npx tsx bench/trace.ts --network [build dir] [path]
+//
+// With --network the page loads on the open-to-sound bench's slow network as well (150 ms round
+// trip, 1.6 Mbit/s), in a fresh context as that bench's cold visit does, and the timeline of what
+// the play control waits for is printed too: the page's first and last byte, the compiling and
+// evaluating of its modules, and the moment the control named "Відтворити" is in the document.
 //
 // Run it inside the network namespace like the bench. The trace is written to
 // bench/results/first-load.trace.json for Chromium's performance panel.
 
 import fs from "node:fs";
 import path from "node:path";
+import { controlNames } from "../src/control_names";
+import { throttleAsPhone } from "./open_to_sound.ts";
 import { RESULTS, withBench } from "./setup.ts";
 
-const dir = path.resolve(process.argv[2] ?? path.join(RESULTS, "dist"));
-const route = process.argv[3] ?? "/";
+const args = process.argv.slice(2);
+const network = args[0] === "--network";
+if (network) args.shift();
+const dir = path.resolve(args[0] ?? path.join(RESULTS, "dist"));
+const route = args[1] ?? "/";
 const LONG_US = 50_000;
 /** The fields read here of a trace event. */
 interface TraceEvent {
@@ -25,7 +36,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur: number;
-  args?: { name?: string; data?: { url?: string } };
+  args?: { name?: string; data?: { url?: string; requestId?: string } };
 }
 
 const SHOWN = new Set([
@@ -47,10 +58,25 @@ const SHOWN = new Set([
 await withBench({ built: dir, station: false, chromiumFlags: [] }, async ({ url, browser }) => {
   const context = await browser.newContext({ serviceWorkers: "block" });
   const page = await context.newPage();
-  // A page of the same origin first, so that the app loads in the renderer being traced.
-  await page.goto(`${url}/first-load-trace.txt`);
+  // A page of the same origin first, so that the app loads in the renderer being traced; not on
+  // the slow network, whose cold visit finds no connection and nothing in the memory cache.
+  if (!network) await page.goto(`${url}/first-load-trace.txt`);
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  if (network) {
+    await page.addInitScript(`{
+      const name = ${JSON.stringify(controlNames.play)};
+      const drawn = new MutationObserver(() => {
+        const buttons = [...document.querySelectorAll("button")];
+        if (!buttons.some((b) => (b.getAttribute("aria-label") ?? b.textContent.trim()) === name)) return;
+        performance.mark("control drawn");
+        drawn.disconnect();
+      });
+      drawn.observe(document, { subtree: true, childList: true, attributes: true });
+    }`);
+    await throttleAsPhone(cdp);
+  } else {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  }
   await browser.startTracing(page, {
     categories: [
       "devtools.timeline",
@@ -72,6 +98,7 @@ await withBench({ built: dir, station: false, chromiumFlags: [] }, async ({ url,
   );
   const onMain = (e: TraceEvent) => main.has(`${e.pid}:${e.tid}`) && e.ph === "X";
   const start = events.findLast((e) => e.name === "navigationStart")?.ts ?? 0;
+  if (network) printTimeline(events, onMain);
   const tasks = events.filter((e) => onMain(e) && e.name === "RunTask" && e.ts >= start);
   let blocking = 0;
   for (const task of tasks) {
@@ -98,3 +125,33 @@ await withBench({ built: dir, station: false, chromiumFlags: [] }, async ({ url,
     `${tasks.length} tasks; time over 50 ms in long tasks, at 4 x CPU: ${(blocking / 1000).toFixed(0)} ms`,
   );
 });
+
+/**
+ * What the control waits for on a cold visit, from the page's response on: its bytes, the
+ * compiling and evaluating of modules on the main thread, and the control in the document.
+ */
+function printTimeline(events: TraceEvent[], onMain: (e: TraceEvent) => boolean): void {
+  const pageUrl = events.find((e) => e.name === "ResourceSendRequest")?.args?.data?.url;
+  const response = events.find(
+    (e) => e.name === "ResourceSendRequest" && e.args?.data?.url === pageUrl,
+  );
+  if (!response) return;
+  const id = response.args?.data?.requestId;
+  const at = (e: TraceEvent) => `${((e.ts - response.ts) / 1000).toFixed(1).padStart(7)} ms`;
+  const moments = events
+    .filter(
+      (e) =>
+        (e.args?.data?.requestId === id &&
+          ["ResourceReceivedData", "ResourceFinish"].includes(e.name)) ||
+        (onMain(e) && ["v8.compileModule", "v8.evaluateModule", "ParseHTML"].includes(e.name)) ||
+        e.name === "control drawn" ||
+        e.name === "firstContentfulPaint",
+    )
+    .filter((e) => e.ts >= response.ts && (e.ph !== "X" || e.dur >= 500))
+    .sort((a, b) => a.ts - b.ts);
+  console.log(`timeline of ${pageUrl}, from its response:`);
+  for (const e of moments) {
+    const took = e.ph === "X" ? ` ${(e.dur / 1000).toFixed(1)} ms` : "";
+    console.log(`${at(e)}  ${e.name}${took}`);
+  }
+}
