@@ -66,16 +66,18 @@ for (const { id, asks, rewrapped } of FORMATS) {
     page,
   }) => {
     const url = `http://localhost${format.mount}`;
-    const requests: string[] = [];
-    page.on("request", (r) => {
-      if (r.url() === url) requests.push(r.resourceType());
-    });
     await page.goto("/e2e/harness/player.html");
     await page.waitForFunction(() => window.player !== undefined);
     const offered = rewrapped
       ? await page.evaluate((type) => MediaSource.isTypeSupported(type), asks)
       : await page.evaluate(mediaSourceDecodes, { type: asks, url });
     const path = offered ? "stream" : "plain";
+    // The player's requests only: the probe above makes up to three of its own, as a burst that
+    // starts part-way through a frame can fail its raw append.
+    const requests: string[] = [];
+    page.on("request", (r) => {
+      if (r.url() === url) requests.push(r.resourceType());
+    });
 
     await page.evaluate((u) => window.player.init(u), url);
     const tapped = Date.now();
@@ -88,9 +90,11 @@ for (const { id, asks, rewrapped } of FORMATS) {
     const { src } = await element(page);
     if (path === "stream") expect(src).toMatch(/^blob:/);
     else expect(src).toBe(url);
-    // One connection of the path's own, and at most one more when the streaming path hands the
-    // address to the element: a reconnection would be a third.
-    expect(requests.length, `requests: ${requests.join(", ")}`).toBeLessThanOrEqual(2);
+    // One connection of the path's own, and one more where the streaming path hands the address
+    // to the element: anything beyond is a reconnection.
+    expect(requests.length, `requests: ${requests.join(", ")}`).toBeLessThanOrEqual(
+      path === "stream" ? 1 : 2,
+    );
     console.log(
       `[measured] ${format.label}: ${path} path (MediaSource "${asks}" ${path === "stream" ? "decodes it" : "does not decode it"}), playing ${toPlaying} ms after play; requests: ${requests.join(", ")}`,
     );
