@@ -101,7 +101,8 @@ declare global {
 }
 
 // Given to the page as text: tsx names the functions it compiles with a helper the page lacks.
-const PROBE = `
+// The control drawn is a performance mark too, for bench/trace.ts's timeline.
+export const PROBE = `
   const NAME = ${JSON.stringify(controlNames.play)};
   const open = (window.__open = { drawn: null, tap: null, sound: null, inputDelay: 0 });
   const nameOf = (b) => b.getAttribute("aria-label") ?? b.textContent.trim();
@@ -112,6 +113,7 @@ const PROBE = `
   const drawn = new MutationObserver(() => {
     if (![...document.querySelectorAll("button")].some((b) => nameOf(b) === NAME)) return;
     open.drawn = performance.now();
+    performance.mark("control drawn");
     drawn.disconnect();
   });
   drawn.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-label"] });

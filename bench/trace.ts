@@ -18,8 +18,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { controlNames } from "../src/control_names";
-import { throttleAsPhone } from "./open_to_sound.ts";
+import { PROBE, throttleAsPhone } from "./open_to_sound.ts";
 import { RESULTS, withBench } from "./setup.ts";
 
 const args = process.argv.slice(2);
@@ -63,16 +62,7 @@ await withBench({ built: dir, station: false, chromiumFlags: [] }, async ({ url,
   if (!network) await page.goto(`${url}/first-load-trace.txt`);
   const cdp = await context.newCDPSession(page);
   if (network) {
-    await page.addInitScript(`{
-      const name = ${JSON.stringify(controlNames.play)};
-      const drawn = new MutationObserver(() => {
-        const buttons = [...document.querySelectorAll("button")];
-        if (!buttons.some((b) => (b.getAttribute("aria-label") ?? b.textContent.trim()) === name)) return;
-        performance.mark("control drawn");
-        drawn.disconnect();
-      });
-      drawn.observe(document, { subtree: true, childList: true, attributes: true });
-    }`);
+    await page.addInitScript(PROBE);
     await throttleAsPhone(cdp);
   } else {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -131,13 +121,11 @@ await withBench({ built: dir, station: false, chromiumFlags: [] }, async ({ url,
  * compiling and evaluating of modules on the main thread, and the control in the document.
  */
 function printTimeline(events: TraceEvent[], onMain: (e: TraceEvent) => boolean): void {
-  const pageUrl = events.find((e) => e.name === "ResourceSendRequest")?.args?.data?.url;
-  const response = events.find(
-    (e) => e.name === "ResourceSendRequest" && e.args?.data?.url === pageUrl,
-  );
-  if (!response) return;
-  const id = response.args?.data?.requestId;
-  const at = (e: TraceEvent) => `${((e.ts - response.ts) / 1000).toFixed(1).padStart(7)} ms`;
+  // The page's own request is the trace's first.
+  const request = events.find((e) => e.name === "ResourceSendRequest");
+  if (!request) return;
+  const id = request.args?.data?.requestId;
+  const at = (e: TraceEvent) => `${((e.ts - request.ts) / 1000).toFixed(1).padStart(7)} ms`;
   const moments = events
     .filter(
       (e) =>
@@ -147,9 +135,9 @@ function printTimeline(events: TraceEvent[], onMain: (e: TraceEvent) => boolean)
         e.name === "control drawn" ||
         e.name === "firstContentfulPaint",
     )
-    .filter((e) => e.ts >= response.ts && (e.ph !== "X" || e.dur >= 500))
+    .filter((e) => e.ts >= request.ts && (e.ph !== "X" || e.dur >= 500))
     .sort((a, b) => a.ts - b.ts);
-  console.log(`timeline of ${pageUrl}, from its response:`);
+  console.log(`timeline of ${request.args?.data?.url}, from its request:`);
   for (const e of moments) {
     const took = e.ph === "X" ? ` ${(e.dur / 1000).toFixed(1)} ms` : "";
     console.log(`${at(e)}  ${e.name}${took}`);
