@@ -8,16 +8,18 @@
 // performance.now(), that is from the start of the navigation:
 //
 //   control drawn: the control named "Відтворити" is first in the document.
-//   tap handled: the click on it has been carried out (every listener of it, the page's own
-//     included, has run). The click is asked for as soon as the navigation commits, and
-//     Playwright delivers it once the control is visible, stable and takes the event: a
-//     listener who taps as soon as the control lets them. Each of those checks is a look into
-//     the page, so a main thread that is busy holds the tap up as it would hold a finger's.
+//   tap handled: the first click on it that has been carried out (every listener of it, the
+//     page's own included, has run) and has asked for playback. From the commit of the
+//     navigation on, a finger looks every 5 ms whether the control is there and, once it is,
+//     taps its place through the browser's input at that pace, each look and tap once the
+//     page has taken the one before: a listener who taps as soon as the control lets them. A
+//     tap on a control whose script has not run yet starts nothing and is followed by the next.
 //   sound: the first `playing` of any media element, in the page or not (the player's element
 //     is not part of the document).
-//   input delay: after the tap, until LOAD_WINDOW_MS from the navigation, a tap every 100 ms
-//     in a corner where it meets nothing (the page never sees it: the probe swallows it); the
-//     longest wait of any tap (the play tap included) from its time stamp to its first listener.
+//   input delay: the longest wait of any tap from its time stamp to its first listener: the
+//     finger's taps on the control, then, until LOAD_WINDOW_MS from the navigation, a tap
+//     every 100 ms in a corner where it meets nothing (the page never sees it: the probe
+//     swallows it).
 //
 // Medians of BENCH_RUNS (at least 3), figure by figure. Targets (bench/open_targets.ts): the
 // app's tap handled and sound at most 1.2 × the minimal page's cold and 1.0 × warm, and no tap
@@ -37,7 +39,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, CDPSession } from "@playwright/test";
+import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { runEntry } from "../scripts/lib/entry.ts";
 import { sleep } from "../scripts/lib/poll.ts";
 import { controlNames } from "../src/control_names";
@@ -86,6 +88,11 @@ const SOUND_TIMEOUT_MS = 30_000;
 /** From the navigation on, the taps that measure the input delay go on this long. */
 const LOAD_WINDOW_MS = 5000;
 const PROBE_EVERY_MS = 100;
+/** How often the finger over the play control looks, and taps once it is there. */
+const LOOK_EVERY_MS = 5;
+const TAP_TIMEOUT_MS = 60_000;
+/** A phone's screen. */
+const VIEWPORT = { width: 390, height: 844 };
 /** Where the probing taps go: a corner, and the page never sees them. */
 const PROBE_AT = { x: 1, y: 1 };
 
@@ -93,6 +100,10 @@ declare global {
   interface Window {
     __open: {
       drawn: number | null;
+      /** The first play() of any media element. */
+      played: number | null;
+      /** The last click on the play control carried out. */
+      lastTap: number | null;
       tap: number | null;
       sound: number | null;
       inputDelay: number;
@@ -104,7 +115,9 @@ declare global {
 // The control drawn is a performance mark too, for bench/trace.ts's timeline.
 export const PROBE = `
   const NAME = ${JSON.stringify(controlNames.play)};
-  const open = (window.__open = { drawn: null, tap: null, sound: null, inputDelay: 0 });
+  const open = (window.__open = {
+    drawn: null, played: null, lastTap: null, tap: null, sound: null, inputDelay: 0,
+  });
   const nameOf = (b) => b.getAttribute("aria-label") ?? b.textContent.trim();
   const playControl = (node) => {
     const b = node instanceof Element ? node.closest("button") : null;
@@ -130,20 +143,93 @@ export const PROBE = `
     }, true);
   }
   // Captured on the way in (the name is the control's before the tap changes it), counted on
-  // the way out on the window, after the page's own listeners.
+  // the way out on the window, after the page's own listeners: the first click on the control
+  // that has asked for playback by then is the tap handled. A click on a control drawn before
+  // its page's script has run (the minimal page's button) asks for nothing and does not count.
   let tapping = false;
   window.addEventListener("click", (e) => { tapping = playControl(e.target); }, true);
-  window.addEventListener("click", () => { if (tapping) open.tap ??= performance.now(); });
+  window.addEventListener("click", () => {
+    if (!tapping) return;
+    open.lastTap = performance.now();
+    if (open.played !== null) open.tap ??= open.lastTap;
+  });
   const heard = () => { open.sound ??= performance.now(); };
   // "playing" does not bubble, but a capturing listener sees it for elements in the document;
   // an element outside it is seen through its play().
   document.addEventListener("playing", heard, true);
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
+    open.played ??= performance.now();
     this.addEventListener("playing", heard, { once: true });
     return play.call(this);
   };
 `;
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * Where the play control of `url` is drawn in the bench's viewport, from a visit of its own at
+ * full speed and without a service worker: the place a listener taps as soon as it appears.
+ */
+async function controlCentre(browser: Browser, url: string): Promise<Point> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    serviceWorkers: "block",
+    viewport: VIEWPORT,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const box = await page.getByRole("button", { name: controlNames.play }).first().boundingBox();
+    if (!box) throw new Error(`${url}: the play control has no place on the screen`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A listener's finger over the play control's place from the navigation on. Every
+ * LOOK_EVERY_MS it looks whether the control is there (a read of the probe's marks, no layout);
+ * once it is, it taps (a press and a release through the browser's input), and goes on tapping
+ * at that pace until a tap has asked a media element to play. Each look and each tap waits for
+ * the page to take it, so a busy main thread holds the finger up. Playwright's own click would
+ * look for the control on a schedule of its own (after 0, 20, 50, 100, 100 and then every
+ * 500 ms) and check it over several round trips through the page, about 100 ms at 4 × CPU on
+ * every page, which the listener does not wait for.
+ */
+async function tapUntilPlaying(page: Page, cdp: CDPSession, at: Point): Promise<void> {
+  const until = Date.now() + TAP_TIMEOUT_MS;
+  try {
+    for (;;) {
+      // A page that asks for playback after its click has been carried out (in a task of its
+      // own) has its last click on the control as the tap.
+      const seen = await page.evaluate(() => {
+        const open = window.__open;
+        if (open.played !== null) open.tap ??= open.lastTap;
+        return { drawn: open.drawn !== null, asked: open.played !== null };
+      });
+      if (seen.asked) return;
+      if (seen.drawn) {
+        for (const type of ["mousePressed", "mouseReleased"] as const) {
+          await cdp.send("Input.dispatchMouseEvent", {
+            type,
+            ...at,
+            button: "left",
+            clickCount: 1,
+          });
+        }
+      }
+      if (Date.now() > until) throw new Error(`${page.url()}: no tap on the play control played`);
+      await sleep(LOOK_EVERY_MS);
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /**
  * One visit of `url` in `context`, throttled from before the navigation on. "install": the page
@@ -154,14 +240,16 @@ export const PROBE = `
 async function visit(
   context: BrowserContext,
   url: string,
+  at: Point,
   worker?: "install" | "served",
 ): Promise<Visit> {
   const page = await context.newPage();
   try {
     await throttleAsPhone(await context.newCDPSession(page));
+    const finger = await context.newCDPSession(page);
     const started = Date.now();
     await page.goto(url, { waitUntil: "commit" });
-    await page.getByRole("button", { name: controlNames.play }).first().click({ timeout: 60_000 });
+    await tapUntilPlaying(page, finger, at);
     while (Date.now() - started < LOAD_WINDOW_MS) {
       await page.mouse.click(PROBE_AT.x, PROBE_AT.y);
       await sleep(PROBE_EVERY_MS);
@@ -204,12 +292,13 @@ async function coldAndWarm(browser: Browser, url: string, worker: boolean): Prom
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     serviceWorkers: "allow",
-    viewport: { width: 390, height: 844 },
+    viewport: VIEWPORT,
   });
   try {
     await context.addInitScript({ content: `{${PROBE}}` });
-    const cold = await visit(context, url, worker ? "install" : undefined);
-    const warm = await visit(context, url, worker ? "served" : undefined);
+    const at = await controlCentre(browser, url);
+    const cold = await visit(context, url, at, worker ? "install" : undefined);
+    const warm = await visit(context, url, at, worker ? "served" : undefined);
     return { cold, warm };
   } finally {
     await context.close();
