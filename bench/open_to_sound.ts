@@ -143,16 +143,11 @@ export const PROBE = `
     }, true);
   }
   // Captured on the way in (the name is the control's before the tap changes it), counted on
-  // the way out on the window, after the page's own listeners: the first click on the control
-  // that has asked for playback by then is the tap handled. A click on a control drawn before
-  // its page's script has run (the minimal page's button) asks for nothing and does not count.
+  // the way out on the window, after the page's own listeners. Which click is the tap handled
+  // is the finger's to say (tapUntilPlaying).
   let tapping = false;
   window.addEventListener("click", (e) => { tapping = playControl(e.target); }, true);
-  window.addEventListener("click", () => {
-    if (!tapping) return;
-    open.lastTap = performance.now();
-    if (open.played !== null) open.tap ??= open.lastTap;
-  });
+  window.addEventListener("click", () => { if (tapping) open.lastTap = performance.now(); });
   const heard = () => { open.sound ??= performance.now(); };
   // "playing" does not bubble, but a capturing listener sees it for elements in the document;
   // an element outside it is seen through its play().
@@ -173,6 +168,7 @@ interface Point {
 /**
  * Where the play control of `url` is drawn in the bench's viewport, from a visit of its own at
  * full speed and without a service worker: the place a listener taps as soon as it appears.
+ * The first frame draws the control where the app's screen keeps it.
  */
 async function controlCentre(browser: Browser, url: string): Promise<Point> {
   const context = await browser.newContext({
@@ -205,11 +201,13 @@ async function tapUntilPlaying(page: Page, cdp: CDPSession, at: Point): Promise<
   const until = Date.now() + TAP_TIMEOUT_MS;
   try {
     for (;;) {
-      // A page that asks for playback after its click has been carried out (in a task of its
-      // own) has its last click on the control as the tap.
+      // No tap comes between a look and the one before it, so once playback has been asked
+      // for, the last click carried out on the control is the one that asked: a click on a
+      // control whose script has not run yet (the minimal page's button, for a moment) asks
+      // for nothing and is followed by the next.
       const seen = await page.evaluate(() => {
         const open = window.__open;
-        if (open.played !== null) open.tap ??= open.lastTap;
+        if (open.played !== null) open.tap = open.lastTap;
         return { drawn: open.drawn !== null, asked: open.played !== null };
       });
       if (seen.asked) return;
@@ -288,7 +286,12 @@ async function visit(
 }
 
 /** Cold, then warm in the same profile. */
-async function coldAndWarm(browser: Browser, url: string, worker: boolean): Promise<Visits> {
+async function coldAndWarm(
+  browser: Browser,
+  url: string,
+  at: Point,
+  worker: boolean,
+): Promise<Visits> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     serviceWorkers: "allow",
@@ -296,7 +299,6 @@ async function coldAndWarm(browser: Browser, url: string, worker: boolean): Prom
   });
   try {
     await context.addInitScript({ content: `{${PROBE}}` });
-    const at = await controlCentre(browser, url);
     const cold = await visit(context, url, at, worker ? "install" : undefined);
     const warm = await visit(context, url, at, worker ? "served" : undefined);
     return { cold, warm };
@@ -335,16 +337,21 @@ export async function measureOpen(
       false,
     ]),
   ];
+  // The control's place is the same in every round: looked up once per page.
+  const placed: [string, string, boolean, Point][] = [];
+  for (const [p, url, worker] of pages) {
+    placed.push([p, url, worker, await controlCentre(browser, url)]);
+  }
   const all: OpenMedians[] = [];
   for (let i = 0; i < runs; i++) {
     log(`open to sound run ${i + 1}/${runs}`);
     const round: OpenMedians = {};
-    for (const [p, url, worker] of pages) {
+    for (const [p, url, worker, at] of placed) {
       // Now and then a visit gets no sound at all (the minimal page too): its pair is taken
       // again once, in a fresh profile, and the log says so.
-      round[p] = await coldAndWarm(browser, url, worker).catch((e: unknown) => {
+      round[p] = await coldAndWarm(browser, url, at, worker).catch((e: unknown) => {
         log(`${p}: ${e instanceof Error ? e.message : String(e)}; once more`);
-        return coldAndWarm(browser, url, worker);
+        return coldAndWarm(browser, url, at, worker);
       });
     }
     all.push(round);
