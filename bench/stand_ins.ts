@@ -9,13 +9,26 @@
 //   npx tsx bench/stand_ins.ts DIR src/platform/player/playback_watch.ts,...
 //   npm run bench:open -- --also lighter=DIR
 //
+// Two options shape the page after the build, to ask whether code that stays in the page but
+// comes after the entry would cost the tap what it costs inside the entry:
+//
+//   --after-entry BYTES   that many random bytes (base64, which brotli cannot shrink much) as a
+//                         comment after the entry's script, standing in for a later part of the
+//                         page; the policy's hashes stay right, no script changes
+//   --async-entry         the entry's inline module marked async, so that it runs once its own
+//                         text is parsed instead of once the whole page is
+//
+// An empty module list ("") builds the page unchanged apart from these.
+//
 // Prints the page's size with brotli, beside the real build's when dist/ holds one.
 
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { build, type Plugin } from "vite";
 import { runEntry } from "../scripts/lib/entry.ts";
 import { REPO } from "../scripts/lib/paths.ts";
+import { precompressFile } from "../scripts/vite/precompress.ts";
 
 // Never a thenable: an awaited stand-in would otherwise hang the caller on a `then` that
 // never calls back.
@@ -58,10 +71,40 @@ const brotliSize = (dir: string) => {
   return fs.existsSync(file) ? `${(fs.statSync(file).size / 1000).toFixed(1)} KB` : "no build";
 };
 
+const INLINE_MODULE = /<script type="module"(?![^>]*\ssrc=)/;
+
+/** The built page with the changes of `--after-entry` and `--async-entry`, compressed again. */
+async function shapePage(dir: string, afterEntry: number, asyncEntry: boolean): Promise<void> {
+  if (afterEntry === 0 && !asyncEntry) return;
+  const file = path.join(dir, "index.html");
+  let html = fs.readFileSync(file, "utf8");
+  if (!INLINE_MODULE.test(html)) throw new Error(`${file} has no inline entry`);
+  if (asyncEntry) html = html.replace(INLINE_MODULE, '<script type="module" async');
+  if (afterEntry > 0) {
+    const filler = `<!-- ${randomBytes(afterEntry).toString("base64")} -->`;
+    html = html.replace(/<\/body>/i, () => `${filler}\n  </body>`);
+  }
+  fs.writeFileSync(file, html);
+  await precompressFile(file);
+}
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const [, value = ""] = args.splice(at, 2);
+  return value;
+}
+
 async function main(): Promise<void> {
-  const [outDir, list] = process.argv.slice(2);
-  if (!outDir || !list) {
-    throw new Error("usage: tsx bench/stand_ins.ts DIR module.ts[,module.ts...]");
+  const args = process.argv.slice(2);
+  const asyncAt = args.indexOf("--async-entry");
+  if (asyncAt >= 0) args.splice(asyncAt, 1);
+  const afterEntry = Number(option(args, "--after-entry") ?? 0);
+  const [outDir, list] = args;
+  if (!outDir || list === undefined || !Number.isInteger(afterEntry) || afterEntry < 0) {
+    throw new Error(
+      "usage: tsx bench/stand_ins.ts DIR module.ts[,module.ts...] [--after-entry BYTES] [--async-entry]",
+    );
   }
   const out = path.resolve(outDir);
   await build({
@@ -72,6 +115,7 @@ async function main(): Promise<void> {
     plugins: [standIns(list.split(",").filter(Boolean))],
     build: { outDir: out, emptyOutDir: true },
   });
+  await shapePage(out, afterEntry, asyncAt >= 0);
   console.log(
     `the page with brotli: ${brotliSize(out)} with the stand-ins, ${brotliSize(path.join(REPO, "dist"))} in dist/`,
   );
