@@ -2,7 +2,8 @@
 // page of scripts/engines/browsers.ts: cold start with a title set on the station, play on the
 // streaming path the engine offers, pause that lets go of the stream, the change to the second
 // town's https stream, one information screen, share, the service worker's install under the
-// site's headers, and a plain element playing a stream that the worker answers. Each test gets
+// site's headers, and a plain element playing a stream that the worker answers; and the page of
+// the production build, whose entry is written into it. Each test gets
 // a fresh browser and profile.
 // The station's listener counts are the proof of what happened on the wire, whatever the engine.
 // Beside the app, the player service's harness page plays the station's AAC and Opus mounts, and
@@ -109,6 +110,14 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       const caption = () =>
         p.evaluate(() => document.querySelector('[data-testid="caption"]')?.textContent ?? null);
       await until("the caption showing the title", caption, (t) => t === title, 10_000);
+    });
+
+    // The other tests load the browser-test build, whose entry is a file.
+    test("the station's own page, its entry written in and allowed by its hash: the app comes up and plays", async () => {
+      const p = open();
+      await p.goto(`${inject("productionUrl")}/`);
+      await playFromListenScreen(p);
+      await expectAudioAdvancing(p);
     });
 
     test("play: the position advances on the streaming path this engine offers, one connection", async () => {

@@ -12,6 +12,8 @@ declare module "vitest" {
   export interface ProvidedContext {
     /** The app's base URL, without a trailing slash. */
     appUrl: string;
+    /** The production build's base URL: the page with its entry written in. */
+    productionUrl: string;
     /** What a browser's environment needs for sound and a display. */
     browserEnv: Record<string, string>;
   }
@@ -29,6 +31,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const app = await startApp();
     stops.push(app.stop);
     project.provide("appUrl", app.url);
+    project.provide("productionUrl", app.productionUrl);
     project.provide("browserEnv", { ...sink.env, ...display.env });
   } catch (e) {
     await teardown();
