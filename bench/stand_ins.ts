@@ -25,6 +25,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { parseArgs } from "node:util";
 import { build, type Plugin } from "vite";
 import { runEntry } from "../scripts/lib/entry.ts";
 import { REPO } from "../scripts/lib/paths.ts";
@@ -88,19 +89,13 @@ async function shapePage(dir: string, afterEntry: number, asyncEntry: boolean): 
   await precompressFile(file);
 }
 
-function option(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  if (at < 0) return undefined;
-  const [, value = ""] = args.splice(at, 2);
-  return value;
-}
-
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const asyncAt = args.indexOf("--async-entry");
-  if (asyncAt >= 0) args.splice(asyncAt, 1);
-  const afterEntry = Number(option(args, "--after-entry") ?? 0);
-  const [outDir, list] = args;
+  const { values, positionals } = parseArgs({
+    options: { "after-entry": { type: "string" }, "async-entry": { type: "boolean" } },
+    allowPositionals: true,
+  });
+  const afterEntry = Number(values["after-entry"] ?? 0);
+  const [outDir, list] = positionals;
   if (!outDir || list === undefined || !Number.isInteger(afterEntry) || afterEntry < 0) {
     throw new Error(
       "usage: tsx bench/stand_ins.ts DIR module.ts[,module.ts...] [--after-entry BYTES] [--async-entry]",
@@ -115,7 +110,7 @@ async function main(): Promise<void> {
     plugins: [standIns(list.split(",").filter(Boolean))],
     build: { outDir: out, emptyOutDir: true },
   });
-  await shapePage(out, afterEntry, asyncAt >= 0);
+  await shapePage(out, afterEntry, values["async-entry"] === true);
   console.log(
     `the page with brotli: ${brotliSize(out)} with the stand-ins, ${brotliSize(path.join(REPO, "dist"))} in dist/`,
   );

@@ -3,8 +3,8 @@
 // streaming path the engine offers, pause that lets go of the stream, the change to the second
 // town's https stream, one information screen, share, the service worker's install under the
 // site's headers, and a plain element playing a stream that the worker answers; and the page of
-// the production build, whose entry is written into it. Each test gets
-// a fresh browser and profile.
+// the production build, whose entry is written into it. Each test gets a fresh browser and
+// profile.
 // The station's listener counts are the proof of what happened on the wire, whatever the engine.
 // Beside the app, the player service's harness page plays the station's AAC and Opus mounts, and
 // the default town has to keep real time over a minute of play.
