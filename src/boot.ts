@@ -1,7 +1,8 @@
 // The page's entry, one file with nothing to fetch before it runs: the one stylesheet (fonts, the
-// first frame of index.html, the busy indicators, the play control), the browser player service,
-// and the first frame's listen screen with its live play control (src/start/first_screen.ts),
-// which plays before the toolkit has loaded. The control waits for no picture. The first state's
+// first frame of index.html, the busy indicators, the play control), the player's channels, and
+// the first frame's listen screen with its live play control (src/start/first_screen.ts), which
+// plays before the toolkit has loaded. The browser player service itself is made on demand, from
+// code the page carries after this script (src/platform/player/start_player.ts). The control waits for no picture. The first state's
 // requests wait for the first frame to be drawn (500 ms at most, src/start/after_first_frame.ts),
 // unless a tap comes first. On the listen screen the app bundle, in stages, keeps out of the
 // first tap's way (src/start/app_moment.ts): it is asked for once that tap has its answer, at
@@ -63,8 +64,11 @@ function loadApp(first: FirstScreen, firstFrame: Node | undefined, retries: numb
 
 // The first frame as the page drew it, to put back should the app fail after replacing it.
 const firstFrame = document.getElementById(firstFrameId)?.cloneNode(true);
-startBrowserPlayerService({ reconnectWindowMs });
+const player = startBrowserPlayerService({ reconnectWindowMs });
 const first = startFirstScreen(document, { whenDrawn: afterFirstFrame });
+// The player's code is made once the first frame's control is on screen, in the time the
+// listener's finger needs to reach it, unless a message for the player asks for it sooner.
+requestAnimationFrame(() => setTimeout(() => player.ready().catch(() => {}), 0));
 // Elsewhere than the listen screen the first frame is the wave alone, with no picture to wait for
 // and no control to keep clear: the app is asked for at once.
 if (opensListenScreen(location.pathname, import.meta.env.BASE_URL)) {

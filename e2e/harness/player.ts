@@ -2,7 +2,8 @@
 // recording every status text that reaches the app.
 
 import { mediaVolume } from "../../src/platform/media_volume";
-import { startBrowserPlayerService } from "../../src/platform/player/start_player";
+import { BrowserRadioPlayerService } from "../../src/platform/player/radio_player_service";
+import { attachPlayerService } from "../../src/platform/player/start_player";
 import { QuorvelRadioPlayer } from "../../src/quorvel_radio_player/quorvel_radio_player";
 
 export interface PlayerHarness {
@@ -39,10 +40,12 @@ declare global {
 const query = new URLSearchParams(location.search);
 const windowMs = Number(query.get("window"));
 const keepS = Number(query.get("keep"));
-const service = startBrowserPlayerService({
-  ...(windowMs > 0 ? { reconnectWindowMs: windowMs } : {}),
-  ...(keepS > 0 ? { keepBehindS: keepS } : {}),
-});
+const service = attachPlayerService(
+  new BrowserRadioPlayerService({
+    ...(windowMs > 0 ? { reconnectWindowMs: windowMs } : {}),
+    ...(keepS > 0 ? { keepBehindS: keepS } : {}),
+  }),
+);
 const client = new QuorvelRadioPlayer();
 const texts: (string | undefined)[] = [];
 client.isPlayingStream.listen((text) => texts.push(text));

@@ -5,10 +5,8 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import { EventChannel, MethodChannel } from "../platform/channels";
 import type { MediaSessionLike } from "../platform/player/player_media_session";
-import {
-  type BrowserPlayerOptions,
-  startBrowserPlayerService,
-} from "../platform/player/start_player";
+import { BrowserRadioPlayerService } from "../platform/player/radio_player_service";
+import { attachPlayerService, type BrowserPlayerOptions } from "../platform/player/start_player";
 import {
   PLAYER_EVENT_CHANNEL,
   PLAYER_METHOD_CHANNEL,
@@ -58,16 +56,18 @@ export async function flush(ms = 0): Promise<void> {
 export function start(options: BrowserPlayerOptions = {}) {
   audio = new FakeAudio();
   logs = [];
-  const service = startBrowserPlayerService({
-    audio,
-    mediaSession: null,
-    // The element's own path unless a test hands in a streaming environment.
-    streaming: null,
-    network: null,
-    log: (m) => logs.push(m),
-    reconnectWindowMs: 10_000,
-    ...options,
-  });
+  const service = attachPlayerService(
+    new BrowserRadioPlayerService({
+      audio,
+      mediaSession: null,
+      // The element's own path unless a test hands in a streaming environment.
+      streaming: null,
+      network: null,
+      log: (m) => logs.push(m),
+      reconnectWindowMs: 10_000,
+      ...options,
+    }),
+  );
   texts = [];
   cancel = new EventChannel(PLAYER_EVENT_CHANNEL)
     .receiveBroadcastStream()

@@ -1,22 +1,39 @@
 // Registers the browser player service on the player channels, as a native shell registers its
 // plugin: the app's client cannot tell the two apart. One service at a time: a second start
 // (tests, the e2e harness) lets go of the first.
+//
+// The app's start registers the channels at once and makes the service itself on demand: at the
+// first message for it, or when `ready` is called. Its code is not on the way to the first
+// frame's play control (the page carries it after the control's script), and nothing is lost
+// meanwhile: every message waits for the service, and all of them reach it in the order they
+// were sent. Once it is there a message reaches it within the sender's task, so "play" still
+// finds the element within the tap.
 
 import { setMethodCallHandler, setStreamHandler } from "../channels";
 import { PLAYER_EVENT_CHANNEL, PLAYER_METHOD_CHANNEL } from "../player_protocol";
 import type { BrowserPlayerOptions } from "./player_options";
-import { BrowserRadioPlayerService } from "./radio_player_service";
+import type { BrowserRadioPlayerService } from "./radio_player_service";
 
 export type { BrowserPlayerOptions } from "./player_options";
 
 let running: BrowserRadioPlayerService | undefined;
+/** Counts the starts, so that a service made for an earlier one is let go of at once. */
+let starts = 0;
 
-/** Registers the browser player service on the player channels (once, at start-up). */
-export function startBrowserPlayerService(
-  options?: BrowserPlayerOptions,
-): BrowserRadioPlayerService {
+function register(service: () => Promise<BrowserRadioPlayerService>): void {
+  setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method, args) =>
+    service().then((s) => s.handleMethodCall(method, args)),
+  );
+  setStreamHandler(PLAYER_EVENT_CHANNEL, {
+    onListen: (_args, sink) => void service().then((s) => s.listen(sink)),
+    onCancel: () => void service().then((s) => s.listen(undefined)),
+  });
+}
+
+/** Registers `service`, made by the caller, on the player channels (tests, the e2e harness). */
+export function attachPlayerService<T extends BrowserRadioPlayerService>(service: T): T {
+  starts++;
   running?.dispose();
-  const service = new BrowserRadioPlayerService(options);
   running = service;
   setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method, args) =>
     service.handleMethodCall(method, args),
@@ -26,4 +43,45 @@ export function startBrowserPlayerService(
     onCancel: () => service.listen(undefined),
   });
   return service;
+}
+
+export interface PlayerServiceStart {
+  /** The service, made now if no message has asked for it yet. */
+  ready(): Promise<BrowserRadioPlayerService>;
+}
+
+/**
+ * Registers the browser player service on the player channels (once, at start-up) and makes it
+ * on demand. Should its code not load, the messages that waited fail with the reason.
+ */
+export function startBrowserPlayerService(
+  options?: BrowserPlayerOptions,
+  load: () => Promise<typeof import("./radio_player_service")> = () =>
+    import("./radio_player_service"),
+): PlayerServiceStart {
+  const mine = ++starts;
+  let made: Promise<BrowserRadioPlayerService> | undefined;
+  const ready = () => {
+    made ??= load().then(
+      ({ BrowserRadioPlayerService }) => {
+        const service = new BrowserRadioPlayerService(options);
+        if (mine !== starts) {
+          service.dispose();
+          throw new Error("the player service was started again");
+        }
+        running?.dispose();
+        running = service;
+        return service;
+      },
+      (error: unknown) => {
+        // A code file that did not come (the browser-test build has one) is asked for again at
+        // the next message; the messages that waited for this attempt fail with its reason.
+        made = undefined;
+        throw error;
+      },
+    );
+    return made;
+  };
+  register(ready);
+  return { ready };
 }
