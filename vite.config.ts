@@ -197,7 +197,10 @@ export default defineConfig(async ({ mode }) => {
     appIcons(root),
     ...offlineStart(settings, e2e, streamRoute),
     workerScriptPlugin(streamRoute),
-    criticalPath({ selfContainedEntry: !e2e }),
+    criticalPath({
+      selfContainedEntry: !e2e,
+      later: "src/platform/player/radio_player_service.ts",
+    }),
     // Last of the page's changes: the policy hashes the inline script as it is served.
     cspPlugin(settings),
     precompressPlugin(),

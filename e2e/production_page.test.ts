@@ -4,7 +4,8 @@
 // production build writes its entry into the page, allowed by the script's hash, and hands the
 // entry's exports to every chunk that shares its modules. So this is where that page is played:
 // no script of its own is requested, the policy refuses nothing, the first frame's control plays
-// the stream, and the app comes up over it and opens a screen of its own chunk.
+// the stream through the player service that the page carries after its entry, and the app comes
+// up over it and opens a screen of its own chunk.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -66,5 +67,8 @@ test("the station's own page plays from its inline entry, under its policy, and 
 
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((s) => /\.page-/.test(s))).toEqual([]);
+  // The player service played from the page's later script: the build has no file of it.
+  const built = fs.readdirSync(path.join(root, "assets"));
+  expect(built.filter((f) => f.startsWith("radio_player_service"))).toEqual([]);
   expect(errors).toEqual([]);
 });

@@ -18,6 +18,9 @@
 // - a self-contained entry is written into the page, at the end of its body (inline_entry.ts):
 //   the first frame's markup comes before its bytes, and the play control needs no request of
 //   its own. Its file leaves the build, and no chunk's preload list names it.
+// - with `later`, the chunks of that module follow the entry in the page, and the entry runs as
+//   soon as it is parsed: the player service, which the entry makes on demand, comes with the
+//   page but after the control (inline_entry.ts).
 //
 // Runs after the offline-start plugin, which writes the manifest link.
 
@@ -31,13 +34,21 @@ export interface CriticalPathOptions {
   maxBytes?: number;
   /** Fail the build when the page's entry chunk imports another chunk statically. */
   selfContainedEntry?: boolean;
+  /**
+   * A module the entry imports lazily, whose chunks the page carries after the entry (see
+   * inline_entry.ts): code no tap waits for, in the page without a request of its own.
+   */
+  later?: string;
 }
 
 export function criticalPath({
   maxBytes = 16 * 1024,
   selfContainedEntry = true,
+  later,
 }: CriticalPathOptions = {}): Plugin {
   let base = "/";
+  // The stylesheets written into the page: no lazy chunk's preload list may ask for them again.
+  const inlined = new Set<string>();
   return {
     name: "radio-critical-path",
     apply: "build",
@@ -50,7 +61,10 @@ export function criticalPath({
       order: "post",
       handler(_options, bundle) {
         if (selfContainedEntry && base.startsWith("/")) {
-          inlineEntryInto(bundle as unknown as Record<string, OutputItem>, "index.html", base);
+          inlineEntryInto(bundle as unknown as Record<string, OutputItem>, "index.html", base, {
+            later,
+            inPage: [...inlined],
+          });
         }
       },
     },
@@ -75,6 +89,7 @@ export function criticalPath({
               ? asset.source
               : new TextDecoder().decode(asset.source);
           if (Buffer.byteLength(css) > maxBytes || css.includes("</style")) return link;
+          inlined.add(asset.fileName);
           return `<style>${css}</style>`;
         });
       },

@@ -1,6 +1,14 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
-import { ENTRY_EXPORTS, entryForPage, importFromPage } from "./inline_entry";
+import {
+  ENTRY_EXPORTS,
+  entryForPage,
+  importFromPage,
+  inlineEntryInto,
+  LATER_PART,
+  leaveOutOfPreloads,
+  type OutputItem,
+} from "./inline_entry";
 
 const ENTRY = "assets/index-1.js";
 
@@ -81,6 +89,154 @@ describe("a chunk that shares the entry's modules", () => {
   it("fails the build on a reference to the entry it cannot rewrite", () => {
     expect(() => importFromPage(chunk('export{a}from"./index-1.js";'), ENTRY)).toThrow(
       "assets/main-2.js",
+    );
+  });
+});
+
+describe("the page's later part", () => {
+  const chunk = (
+    fileName: string,
+    code: string,
+    imports: string[] = [],
+    dynamicImports: string[] = [],
+    facade: string | null = null,
+  ): OutputItem => ({
+    type: "chunk",
+    isEntry: fileName === ENTRY,
+    facadeModuleId: facade,
+    fileName,
+    code,
+    imports,
+    dynamicImports,
+  });
+  const PAGE = '<body><script type="module" crossorigin src="/assets/index-1.js"></script></body>';
+
+  // The entry asks for the service lazily and counts on its own; the service reads a helper
+  // chunk and the entry; the app, loaded later, shares the service's chunk and the helper's.
+  function build(
+    service = 'import{h}from"./helper-3.js";import{n}from"./index-1.js";globalThis.ran=(globalThis.ran??0)+1;const make=()=>h(n());export{make as m};',
+  ) {
+    const bundle: Record<string, OutputItem> = {
+      "index.html": { type: "asset", fileName: "index.html", source: PAGE },
+      [ENTRY]: chunk(
+        ENTRY,
+        'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/service-2.js","assets/helper-3.js","assets/app-4.js","assets/index-9.css"])))=>i.map(i=>d[i]);let c=0;const n=()=>++c;globalThis.service=()=>import("./service-2.js");globalThis.deps=[__vite__mapDeps([0,1,3]),__vite__mapDeps([2,1])];export{n};',
+        [],
+        ["assets/service-2.js", "assets/app-4.js"],
+        "/root/index.html",
+      ),
+      "assets/service-2.js": chunk(
+        "assets/service-2.js",
+        service,
+        ["assets/helper-3.js", ENTRY],
+        [],
+        "/root/src/service.ts",
+      ),
+      "assets/helper-3.js": chunk("assets/helper-3.js", 'const h=(x)=>"made "+x;export{h};'),
+      "assets/app-4.js": chunk(
+        "assets/app-4.js",
+        'import{m}from"./service-2.js";import{h}from"./helper-3.js";globalThis.app=()=>[m(),h("app")];',
+        ["assets/service-2.js", "assets/helper-3.js"],
+      ),
+    };
+    inlineEntryInto(bundle, "index.html", "/", {
+      later: "src/service.ts",
+      inPage: ["assets/index-9.css"],
+    });
+    return bundle;
+  }
+
+  /** Runs the page's scripts in order, as a browser would once it has parsed them. */
+  function run(bundle: Record<string, OutputItem>) {
+    const html = String((bundle["index.html"] as { source: string }).source);
+    const scripts = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+    const context = vm.createContext({ document: { addEventListener() {} } });
+    vm.runInContext("globalThis.globalThis = this;", context);
+    for (const [, , code] of scripts) vm.runInContext(code ?? "", context);
+    return { html, scripts, g: context as Record<string, unknown> };
+  }
+
+  it("follows the entry, which runs as soon as it is parsed; its chunks leave the build", () => {
+    const bundle = build();
+    const { scripts } = run(bundle);
+    expect(scripts.map(([, attrs]) => attrs)).toEqual([' type="module" async', ""]);
+    expect(Object.keys(bundle).sort()).toEqual(["assets/app-4.js", "index.html"]);
+  });
+
+  it("runs once, at the first call, and hands the entry and the app one service", async () => {
+    const bundle = build();
+    const { g } = run(bundle);
+    // Parsed, not run: the entry's own time is the tap's.
+    expect(g.ran).toBeUndefined();
+    const service = (await (g.service as () => Promise<{ m: () => string }>)()).m;
+    expect(service()).toBe("made 1");
+    // The app chunk takes the same instances: a second run would have counted twice.
+    const app = (bundle["assets/app-4.js"] as { code: string }).code;
+    vm.runInContext(app, vm.createContext(g));
+    expect((g.app as () => string[])()).toEqual(["made 2", "made app"]);
+    expect(g.ran).toBe(1);
+    expect(typeof g[LATER_PART]).toBe("function");
+    expect(g[ENTRY_EXPORTS]).toBeDefined();
+  });
+
+  it("waits for the document when the entry runs before the later script is parsed", async () => {
+    const { html } = run(build());
+    const [entryCode, laterCode] = [...html.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map(
+      ([, code]) => code ?? "",
+    );
+    let parsed: (() => void) | undefined;
+    const document = {
+      readyState: "loading",
+      addEventListener: (_: string, listener: () => void) => {
+        parsed = listener;
+      },
+    };
+    const g = vm.createContext({ document });
+    vm.runInContext("globalThis.globalThis = this;", g);
+    vm.runInContext(entryCode ?? "", g);
+    let service: { m: () => string } | undefined;
+    void (g.service as () => Promise<{ m: () => string }>)().then((s) => {
+      service = s;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(service).toBeUndefined();
+    vm.runInContext(laterCode ?? "", g);
+    document.readyState = "interactive";
+    parsed?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(service?.m()).toBe("made 1");
+  });
+
+  it("leaves what the page carries out of every preload list", () => {
+    const { g } = run(build());
+    expect(g.deps).toEqual([[], ["assets/app-4.js"]]);
+  });
+
+  it("fails every call with the error of a chunk that throws, and runs it only once", async () => {
+    const { g } = run(build('globalThis.ran=(globalThis.ran??0)+1;throw new Error("broken");'));
+    const service = g.service as () => Promise<unknown>;
+    await expect(service()).rejects.toThrow("broken");
+    await expect(service()).rejects.toThrow("broken");
+    expect(g.ran).toBe(1);
+  });
+
+  it.each([
+    ["it reads import.meta", "const u=import.meta.url;export{u as m};"],
+    [
+      "it takes from the entry in a form that cannot be rewritten",
+      'export{n as m}from"./index-1.js";',
+    ],
+  ])("fails the build when %s", (_, code) => {
+    expect(() => build(code)).toThrow();
+  });
+});
+
+describe("the bundler's preload lists", () => {
+  it("drop the files the page carries and keep each list's own order", () => {
+    const code =
+      'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["a.js","b.js","c.css","d.js"])))=>i.map(i=>d[i]);x(__vite__mapDeps([3,1,0]),__vite__mapDeps([1]),__vite__mapDeps([2,3]));';
+    expect(leaveOutOfPreloads(code, new Set(["b.js", "c.css"]))).toBe(
+      'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["a.js","d.js"])))=>i.map(i=>d[i]);x(__vite__mapDeps([1,0]),__vite__mapDeps([]),__vite__mapDeps([1]));',
     );
   });
 });
