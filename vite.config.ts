@@ -199,7 +199,12 @@ export default defineConfig(async ({ mode }) => {
     workerScriptPlugin(streamRoute),
     criticalPath({
       selfContainedEntry: !e2e,
-      later: "src/platform/player/radio_player_service.ts",
+      // What the first frame's play control does not wait for: the player service (made once
+      // the control is on screen) and the title lookup (sent once the first frame is drawn).
+      later: [
+        "src/platform/player/radio_player_service.ts",
+        "src/quorvel_radio_player/now_playing.ts",
+      ],
     }),
     // Last of the page's changes: the policy hashes the inline script as it is served.
     cspPlugin(settings),

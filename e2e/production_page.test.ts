@@ -4,8 +4,9 @@
 // production build writes its entry into the page, allowed by the script's hash, and hands the
 // entry's exports to every chunk that shares its modules. So this is where that page is played:
 // no script of its own is requested, the policy refuses nothing, the first frame's control plays
-// the stream through the player service that the page carries after its entry, and the app comes
-// up over it and opens a screen of its own chunk.
+// the stream through the player service that the page carries after its entry, the title lookup
+// carried there too finds the station's title, and the app comes up over it and opens a screen of
+// its own chunk.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -14,7 +15,14 @@ import { expect, test } from "@playwright/test";
 import type { NginxHandle } from "../deploy/nginx/serve.ts";
 import { buildApp, serveBuilds } from "../scripts/app_server.ts";
 import { controlNames } from "../src/control_names";
-import { expectAudioAdvancing, expectPlaying, playButton, trapPlay } from "./support";
+import {
+  demoStation,
+  expectAudioAdvancing,
+  expectPlaying,
+  NEXT_LOOKUP_MS,
+  playButton,
+  trapPlay,
+} from "./support";
 
 let root = "";
 let site: NginxHandle | undefined;
@@ -49,17 +57,30 @@ test("the station's own page plays from its inline entry, under its policy, and 
     if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
   });
   await trapPlay(page);
-  await page.goto(url);
-  // Without its script the page would stand at the wave: fail on that, not on the test's timeout.
-  await expect(playButton(page)).toBeVisible({ timeout: 15_000 });
-  await playButton(page).click();
-  await expectPlaying(page);
-  await expectAudioAdvancing(page);
+  const station = await demoStation();
+  const title = `Пісня зі сторінки ${Date.now()}`;
+  try {
+    await station.setTitle("/radiolumar", title);
+    await page.goto(url);
+    // Without its script the page would stand at the wave: fail on that, not on the test's timeout.
+    await expect(playButton(page)).toBeVisible({ timeout: 15_000 });
+    await playButton(page).click();
+    await expectPlaying(page);
+    await expectAudioAdvancing(page);
 
-  // The app's own screen has the share button; the first frame has none.
-  await expect(page.getByRole("button", { name: controlNames.share })).toBeVisible({
-    timeout: 15_000,
-  });
+    // The app's own screen has the share button; the first frame has none.
+    await expect(page.getByRole("button", { name: controlNames.share })).toBeVisible({
+      timeout: 15_000,
+    });
+    // The title lookup, which the page carries after its entry too, finds the station's title (set
+    // again should the station have moved its titles on by itself meanwhile).
+    await expect(async () => {
+      await station.setTitle("/radiolumar", title);
+      await expect(page.getByTestId("caption")).toHaveText(title, { timeout: NEXT_LOOKUP_MS });
+    }).toPass({ timeout: 60_000 });
+  } finally {
+    station.disconnect();
+  }
   await page.getByRole("button", { name: controlNames.more }).click();
   await expect(page.getByRole("heading", { name: "Більше" })).toBeVisible();
   await page.getByRole("button", { name: "Контакти" }).click();
@@ -67,8 +88,9 @@ test("the station's own page plays from its inline entry, under its policy, and 
 
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((s) => /\.page-/.test(s))).toEqual([]);
-  // The player service played from the page's later script: the build has no file of it.
+  // The player service and the title lookup came from the page's later script: the build has no
+  // file of either.
   const built = fs.readdirSync(path.join(root, "assets"));
-  expect(built.filter((f) => f.startsWith("radio_player_service"))).toEqual([]);
+  expect(built.filter((f) => /^(radio_player_service|now_playing)-/.test(f))).toEqual([]);
   expect(errors).toEqual([]);
 });

@@ -140,7 +140,7 @@ describe("the page's later part", () => {
       ),
     };
     inlineEntryInto(bundle, "index.html", "/", {
-      later: "src/service.ts",
+      later: ["src/service.ts"],
       inPage: ["assets/index-9.css"],
     });
     return bundle;

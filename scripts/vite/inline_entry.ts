@@ -267,11 +267,11 @@ const scriptOf = (src: string) =>
 
 export interface InlineOptions {
   /**
-   * A module (its path from the project's root) whose chunk the entry imports lazily, to be
-   * carried in the page after the entry with the chunks it imports: none of their bytes comes
+   * Modules (their paths from the project's root) whose chunks the entry imports lazily, to be
+   * carried in the page after the entry with the chunks they import: none of their bytes comes
    * before the entry has run, and none of them waits for a request.
    */
-  later?: string;
+  later?: readonly string[];
   /** Files that the page carries already (its inlined stylesheets): no preload list names them. */
   inPage?: readonly string[];
 }
@@ -279,7 +279,7 @@ export interface InlineOptions {
 /**
  * Writes the entry of the built page `page` (e.g. "index.html") into it, at the end of its
  * body, rewrites the chunks that import the entry, and takes the entry's file out of the build.
- * With `later`, that module's chunks follow the entry in the page, and the entry runs as soon as
+ * With `later`, those modules' chunks follow the entry in the page, and the entry runs as soon as
  * it is parsed (async), ahead of them. Runs on the finished output, after the bundler's preload
  * lists have been filled in.
  */
@@ -287,7 +287,7 @@ export function inlineEntryInto(
   bundle: Record<string, OutputItem>,
   page: string,
   base: string,
-  { later, inPage = [] }: InlineOptions = {},
+  { later = [], inPage = [] }: InlineOptions = {},
 ): void {
   const html = bundle[page];
   if (html?.type !== "asset") return;
@@ -298,13 +298,16 @@ export function inlineEntryInto(
     typeof html.source === "string" ? html.source : new TextDecoder().decode(html.source);
   const tag = scriptOf(`${base}${entry.fileName}`);
   if (!tag.test(source)) throw new Error(`${page} does not load ${entry.fileName}`);
-  let pieces: Chunk[] = [];
-  if (later) {
-    const chunk = chunks.find((c) => (c.facadeModuleId ?? "").endsWith(`/${later}`));
+  const pieces: Chunk[] = [];
+  for (const module of later) {
+    const chunk = chunks.find((c) => (c.facadeModuleId ?? "").endsWith(`/${module}`));
     if (!chunk || !entry.dynamicImports.includes(chunk.fileName)) {
-      throw new Error(`${page}'s entry does not import ${later} lazily`);
+      throw new Error(`${page}'s entry does not import ${module} lazily`);
     }
-    pieces = laterChunks(chunks, chunk, entry.fileName);
+    // Each list comes in import order; what an earlier one placed stays where it is.
+    for (const piece of laterChunks(chunks, chunk, entry.fileName)) {
+      if (!pieces.includes(piece)) pieces.push(piece);
+    }
   }
   const gone = new Set([entry.fileName, ...pieces.map((c) => c.fileName), ...inPage]);
   let code = entryForPage({ ...entry, code: leaveOutOfPreloads(entry.code, gone) }, base);

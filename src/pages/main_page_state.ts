@@ -8,7 +8,6 @@ import { controlNames } from "../control_names";
 import { MainPageFlags } from "../obj/re_init_flag";
 import { type Town, townBloc } from "../obj/town_stream";
 import { oneShareAtATime, shareOrCopy } from "../platform/share";
-import { getSong } from "../quorvel_radio_player/now_playing";
 import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
 import { _RadioStatus, RadioPage } from "../quorvel_radio_player/radio_page";
 import { stationSiteUrl } from "../settings";
@@ -143,7 +142,9 @@ export class _MainPageState extends RadioPage<ControlsRow> {
   }
 
   getSong(): Promise<string | undefined> {
-    return getSong();
+    // Asked for at the first lookup, which the first frame's state sends only once the frame is
+    // drawn: the page carries the lookup after the play control's script.
+    return import("../quorvel_radio_player/now_playing").then((m) => m.getSong());
   }
 
   buildBody(status: _RadioStatus | undefined): ControlsRow {
