@@ -2,9 +2,9 @@
 // first frame of index.html, the busy indicators, the play control), the player's channels, and
 // the first frame's listen screen with its live play control (src/start/first_screen.ts), which
 // plays before the toolkit has loaded. The browser player service itself is made on demand, from
-// code the page carries after this script (src/platform/player/start_player.ts). The control waits for no picture. The first state's
-// requests wait for the first frame to be drawn (500 ms at most, src/start/after_first_frame.ts),
-// unless a tap comes first. On the listen screen the app bundle, in stages, keeps out of the
+// code the page carries after this script (src/platform/player/start_player.ts). The control
+// waits for no picture. The first state's requests wait for the first frame to be drawn (500 ms
+// at most, src/start/after_first_frame.ts), unless a tap comes first. On the listen screen the app bundle, in stages, keeps out of the
 // first tap's way (src/start/app_moment.ts): it is asked for once that tap has its answer, at
 // once on any other input, or once the first frame has stood for a moment without a tap. The
 // app's fonts are asked for with it (src/start/app_fonts.ts).

@@ -213,8 +213,9 @@ export function laterChunks<C extends ChunkText>(
 
 /**
  * The page's later script: a classic script that defines one function, which runs `chunks` (in
- * their order) at its first call and returns their exports, by their place in `chunks`. Until that call the
- * browser has only parsed it; a chunk that throws makes every call throw the same error.
+ * their order) at its first call and returns their exports, by their place in `chunks`. Until
+ * that call the browser has only parsed it; a chunk that throws makes every call throw the same
+ * error.
  */
 export function laterForPage(
   chunks: readonly ChunkText[],
