@@ -4,10 +4,11 @@
 // plays before the toolkit has loaded. The browser player service itself is made on demand, from
 // code the page carries after this script (src/platform/player/start_player.ts). The control
 // waits for no picture. The first state's requests wait for the first frame to be drawn (500 ms
-// at most, src/start/after_first_frame.ts), unless a tap comes first. On the listen screen the app bundle, in stages, keeps out of the
-// first tap's way (src/start/app_moment.ts): it is asked for once that tap has its answer, at
-// once on any other input, or once the first frame has stood for a moment without a tap. The
-// app's fonts are asked for with it (src/start/app_fonts.ts).
+// at most, src/start/after_first_frame.ts), unless a tap comes first. On the listen screen the
+// app bundle, in stages, keeps out of the first tap's way (src/start/app_moment.ts): it is asked
+// for once that tap has its answer, at once on any other input, or once the first frame has
+// stood for a moment without a tap. The app's fonts are asked for with it
+// (src/start/app_fonts.ts).
 //
 // A bundle that does not load (a flaky first visit, a deployment that removed the old hashed
 // files) is asked for once more, a second later; if that fails too, or the app throws while it

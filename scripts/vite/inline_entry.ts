@@ -15,12 +15,12 @@
 // Inside the page the entry's own relative imports would resolve against the page's address
 // ("/more/main.js"), so they are written as the files' absolute addresses.
 //
-// Code that no tap waits for can follow the entry in the page (`later`, a module the entry
-// imports lazily, with the chunks it imports): every byte before the entry's end holds the play
+// Code that no tap waits for can follow the entry in the page (`later`, modules the entry
+// imports lazily, with the chunks they import): every byte before the entry's end holds the play
 // control back, while what comes after an entry that runs as soon as it is parsed (async) costs
 // the control nothing. It is a classic script that defines one function: the browser only parses
 // it, and the chunks run at the function's first call, each in a function of its own, taking the
-// entry's exports and each other's. The entry's import() of the module waits for the script
+// entry's exports and each other's. The entry's import() of such a module waits for the script
 // (it is parsed before the document is); every other chunk's import of those chunks calls the
 // function, as none of them loads before the page has been parsed. Their files leave the build
 // and every preload list, with the page's inlined stylesheets.
@@ -224,7 +224,7 @@ export function laterForPage(
 ): string {
   const files = chunks.map((c) => c.fileName);
   const parts = chunks.map((chunk, index) => {
-    let code = takeImports(chunk, entryFile, `globalThis.${ENTRY_EXPORTS}`);
+    let code = importFromPage(chunk, entryFile);
     for (const file of chunk.imports) {
       const at = files.indexOf(file);
       if (at >= 0) code = takeImports({ ...chunk, code }, file, `${PARTS}[${at}]`);

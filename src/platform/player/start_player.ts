@@ -20,13 +20,19 @@ let running: BrowserRadioPlayerService | undefined;
 /** Counts the starts, so that a service made for an earlier one is let go of at once. */
 let starts = 0;
 
-function register(service: () => Promise<BrowserRadioPlayerService>): void {
+/**
+ * Puts the service on the player channels; `run` hands it each message's work, at once or once
+ * it has been made.
+ */
+function register(
+  run: <T>(work: (service: BrowserRadioPlayerService) => T) => T | Promise<T>,
+): void {
   setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method, args) =>
-    service().then((s) => s.handleMethodCall(method, args)),
+    run((s) => s.handleMethodCall(method, args)),
   );
   setStreamHandler(PLAYER_EVENT_CHANNEL, {
-    onListen: (_args, sink) => void service().then((s) => s.listen(sink)),
-    onCancel: () => void service().then((s) => s.listen(undefined)),
+    onListen: (_args, sink) => void run((s) => s.listen(sink)),
+    onCancel: () => void run((s) => s.listen(undefined)),
   });
 }
 
@@ -35,13 +41,7 @@ export function attachPlayerService<T extends BrowserRadioPlayerService>(service
   starts++;
   running?.dispose();
   running = service;
-  setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method, args) =>
-    service.handleMethodCall(method, args),
-  );
-  setStreamHandler(PLAYER_EVENT_CHANNEL, {
-    onListen: (_args, sink) => service.listen(sink),
-    onCancel: () => service.listen(undefined),
-  });
+  register((work) => work(service));
   return service;
 }
 
@@ -82,6 +82,6 @@ export function startBrowserPlayerService(
     );
     return made;
   };
-  register(ready);
+  register((work) => ready().then(work));
   return { ready };
 }
