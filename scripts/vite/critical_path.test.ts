@@ -112,7 +112,7 @@ describe("the page's entry script", () => {
     const bundle = finish({ "index.html": html, [entry.fileName]: entry, [main.fileName]: main });
     expect(html.source).not.toContain("index-1.js");
     expect(html.source).toMatch(
-      /<div id="root"><\/div><script type="module">import\("\/assets\/main-2\.js"\);globalThis\.\w+=Object\.freeze\(\{get G\(\)\{return go\}\}\);<\/script>\s*<\/body>$/,
+      /<div id="root"><\/div><script>\(function\(\)\{"use strict";import\("\/assets\/main-2\.js"\);globalThis\.\w+=Object\.freeze\(\{get G\(\)\{return go\}\}\);\}\)\(\);<\/script>\s*<\/body>$/,
     );
     expect(Object.keys(bundle)).not.toContain(entry.fileName);
     expect(main.code).not.toContain("index-1.js");

@@ -18,9 +18,9 @@
 // - a self-contained entry is written into the page, at the end of its body (inline_entry.ts):
 //   the first frame's markup comes before its bytes, and the play control needs no request of
 //   its own. Its file leaves the build, and no chunk's preload list names it.
-// - with `later`, the chunks of those modules follow the entry in the page, and the entry runs as
-//   soon as it is parsed: the player service and the title lookup, which the entry's code asks
-//   for on demand, come with the page but after the control (inline_entry.ts).
+// - with `later`, the chunks of those modules follow the entry in the page: the player service and
+//   the title lookup, which the entry's code asks for on demand, come with the page but after
+//   the control (inline_entry.ts).
 //
 // Runs after the offline-start plugin, which writes the manifest link.
 

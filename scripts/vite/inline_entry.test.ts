@@ -1,6 +1,7 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import {
+  asClassicScript,
   ENTRY_EXPORTS,
   entryForPage,
   importFromPage,
@@ -46,6 +47,26 @@ describe("the entry as the page carries it", () => {
     expect(code).toBe(
       'import("/radio/assets/main-2.js");import(`/radio/assets/feed-3.js`);const x="./main-2.jsx";',
     );
+  });
+
+  it("runs as a classic script: strict, in a scope of its own, import.meta the page's", () => {
+    const code = asClassicScript(ENTRY, "const a=1;globalThis.seen=[this,import.meta.url,a];");
+    const g = vm.createContext({ document: { baseURI: "https://radio.example/more" } });
+    vm.runInContext(code, g);
+    vm.runInContext(code, g);
+    // Run twice in one realm: a top-level `const` of a classic script would clash.
+    expect(vm.runInContext("globalThis.seen", g)).toEqual([
+      undefined,
+      "https://radio.example/more",
+      1,
+    ]);
+  });
+
+  it.each([
+    ["a static import", 'import{x}from"./react-4.js";x();'],
+    ["top-level await", "await go();"],
+  ])("fails the build on what a classic script cannot hold: %s", (_, code) => {
+    expect(() => asClassicScript(ENTRY, code)).toThrow(ENTRY);
   });
 
   it.each([
@@ -150,16 +171,20 @@ describe("the page's later part", () => {
   function run(bundle: Record<string, OutputItem>) {
     const html = String((bundle["index.html"] as { source: string }).source);
     const scripts = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
-    const context = vm.createContext({ document: { addEventListener() {} } });
+    const context = vm.createContext({
+      document: { addEventListener() {} },
+      addEventListener() {},
+    });
     vm.runInContext("globalThis.globalThis = this;", context);
     for (const [, , code] of scripts) vm.runInContext(code ?? "", context);
     return { html, scripts, g: context as Record<string, unknown> };
   }
 
-  it("follows the entry, which runs as soon as it is parsed; its chunks leave the build", () => {
+  it("follows the entry; its chunks leave the build", () => {
     const bundle = build();
     const { scripts } = run(bundle);
-    expect(scripts.map(([, attrs]) => attrs)).toEqual([' type="module" async', ""]);
+    // The entry runs as it is parsed; the later script, deferred, once the page has been.
+    expect(scripts.map(([, attrs]) => attrs)).toEqual(["", ' type="module"']);
     expect(Object.keys(bundle).sort()).toEqual(["assets/app-4.js", "index.html"]);
   });
 
@@ -179,33 +204,62 @@ describe("the page's later part", () => {
     expect(g[ENTRY_EXPORTS]).toBeDefined();
   });
 
-  it("waits for the document when the entry runs before the later script is parsed", async () => {
+  /** The entry alone, in a document whose events the test fires. */
+  function entryAlone(readyState: string) {
     const { html } = run(build());
     const [entryCode, laterCode] = [...html.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map(
       ([, code]) => code ?? "",
     );
-    let parsed: (() => void) | undefined;
-    const document = {
-      readyState: "loading",
-      addEventListener: (_: string, listener: () => void) => {
-        parsed = listener;
-      },
-    };
-    const g = vm.createContext({ document });
+    const listeners = new Map<string, () => void>();
+    const on = (type: string, listener: () => void) => listeners.set(type, listener);
+    const document = { readyState, addEventListener: on };
+    const g = vm.createContext({ document, addEventListener: on });
     vm.runInContext("globalThis.globalThis = this;", g);
     vm.runInContext(entryCode ?? "", g);
     let service: { m: () => string } | undefined;
-    void (g.service as () => Promise<{ m: () => string }>)().then((s) => {
-      service = s;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(service).toBeUndefined();
-    vm.runInContext(laterCode ?? "", g);
-    document.readyState = "interactive";
-    parsed?.();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(service?.m()).toBe("made 1");
-  });
+    let failure: unknown;
+    void (g.service as () => Promise<{ m: () => string }>)().then(
+      (s) => {
+        service = s;
+      },
+      (error: unknown) => {
+        failure = error;
+      },
+    );
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const fire = (type: string) => listeners.get(type)?.();
+    return { g, laterCode, fire, settle, result: () => ({ service, failure }) };
+  }
+
+  // Parsed or not, a document whose deferred script has yet to run reads the same as one that
+  // came without it: the entry waits for DOMContentLoaded, and fails only at the load.
+  it.each(["loading", "interactive"])(
+    "waits for the later script in a document %s, and takes it once it has run",
+    async (readyState) => {
+      const page = entryAlone(readyState);
+      await page.settle();
+      expect(page.result().service).toBeUndefined();
+      vm.runInContext(page.laterCode ?? "", page.g);
+      page.fire("DOMContentLoaded");
+      await page.settle();
+      expect(page.result().service?.m()).toBe("made 1");
+    },
+  );
+
+  // Without the later script the import fails at the first of the two events the entry still
+  // sees: DOMContentLoaded, or the load where the entry began to wait after the former.
+  it.each(["DOMContentLoaded", "load"])(
+    "fails the import at %s where the document came without the later script",
+    async (event) => {
+      const page = entryAlone("interactive");
+      await page.settle();
+      expect(page.result().failure).toBeUndefined();
+      page.fire(event);
+      await page.settle();
+      // The VM's own TypeError, not this realm's.
+      expect(String(page.result().failure)).toMatch(/^TypeError/);
+    },
+  );
 
   it("leaves what the page carries out of every preload list", () => {
     const { g } = run(build());

@@ -1,9 +1,11 @@
 // The page's entry script written into the page itself, so that the first frame's play control
 // needs no request after the page's own: one round trip less before a tap can be carried out
 // on a first visit. The Content-Security-Policy allows the script by its hash (csp.ts), not by
-// 'unsafe-inline'.
+// 'unsafe-inline'. It is a classic script, run as soon as its own text has been parsed, in a
+// strict function of its own as the module was: an inline module runs when the browser gets to
+// it, and Chromium often got to it only once the rest of the page had come.
 //
-// An inline module has no address, so the chunks that share its modules (the app bundle, the
+// An inline script has no address, so the chunks that share its modules (the app bundle, the
 // lazy screens, the player's streaming feed) cannot import it as a file: a second copy would
 // be a second town store and a second player. Instead the entry hands its exports over on the
 // global object once it has run, and each of those chunks takes them from there in place of
@@ -17,15 +19,16 @@
 //
 // Code that no tap waits for can follow the entry in the page (`later`, modules the entry
 // imports lazily, with the chunks they import): every byte before the entry's end holds the play
-// control back, while what comes after an entry that runs as soon as it is parsed (async) costs
-// the control nothing. It is a classic script that defines one function: the browser only parses
-// it, and the chunks run at the function's first call, each in a function of its own, taking the
-// entry's exports and each other's. The entry's import() of such a module waits for the script
-// (it is parsed before the document is); every other chunk's import of those chunks calls the
-// function, as none of them loads before the page has been parsed. Their files leave the build
-// and every preload list, with the page's inlined stylesheets.
+// control back, while what comes after it costs the control nothing. It is a deferred module
+// script that defines one function: the browser parses it on the way and runs it once the
+// document has been parsed, and the chunks run at the function's first call, each in a function
+// of its own, taking the entry's exports and each other's. The entry's import() of such a module
+// waits for the script (it has run by DOMContentLoaded); every other chunk's import of those
+// chunks calls the function, as none of them loads before then. Their files leave the build and
+// every preload list, with the page's inlined stylesheets.
 
 import path from "node:path";
+import vm from "node:vm";
 
 /** Where the entry leaves its exports for the chunks that share its modules. */
 export const ENTRY_EXPORTS = "__radioEntryExports";
@@ -212,10 +215,9 @@ export function laterChunks<C extends ChunkText>(
 }
 
 /**
- * The page's later script: a classic script that defines one function, which runs `chunks` (in
- * their order) at its first call and returns their exports, by their place in `chunks`. Until
- * that call the browser has only parsed it; a chunk that throws makes every call throw the same
- * error.
+ * The page's later script: a module that defines one function, which runs `chunks` (in their
+ * order) at its first call and returns their exports, by their place in `chunks`. Until that
+ * call nothing of them has run; a chunk that throws makes every call throw the same error.
  */
 export function laterForPage(
   chunks: readonly ChunkText[],
@@ -234,7 +236,7 @@ export function laterForPage(
       if (at >= 0) code = loadInstead(chunk, code, file, `Promise.resolve(${PARTS}[${at}])`);
     }
     if (/\bimport\.meta\b/.test(code)) {
-      throw new Error(`${chunk.fileName} reads import.meta, which a classic script has not`);
+      throw new Error(`${chunk.fileName} reads import.meta, which would be the page's in the page`);
     }
     code = absoluteImports({ ...chunk, code }, base);
     const body = handOver(chunk.fileName, code, (getters) => `return Object.freeze(${getters});`);
@@ -249,12 +251,33 @@ export function laterForPage(
 
 /**
  * What the entry defines to wait for the later script: `__radioParsed()`, a promise that the
- * script has been parsed (at once if it has, or if the document has been without it; else when
- * the document is), and `__radioLater(f)`, a promise of the exports of its chunk number `f`.
+ * script has run (at once if it has; else at DOMContentLoaded, which a deferred script precedes;
+ * or, for a document that came without it, at the page's load), and `__radioLater(f)`, a promise
+ * of the exports of its chunk number `f`, which fails where the script never ran. A document
+ * still loading or just parsed looks the same to the entry whether the script is yet to run or
+ * missing: only the later of the two events tells the second case.
  */
 const LATER_LOAD =
-  `const __radioParsed=()=>new Promise(r=>{typeof globalThis.${LATER_PART}=="function"||document.readyState!="loading"?r():document.addEventListener("DOMContentLoaded",()=>r(),{once:!0})}),` +
+  `const __radioParsed=()=>new Promise(r=>{typeof globalThis.${LATER_PART}=="function"||document.readyState=="complete"?r():(document.addEventListener("DOMContentLoaded",()=>r(),{once:!0}),addEventListener("load",()=>r(),{once:!0}))}),` +
   `__radioLater=f=>__radioParsed().then(()=>globalThis.${LATER_PART}()[f]);`;
+
+/**
+ * The entry's code as a classic script: strict and in a scope of its own, as the module was,
+ * with `import.meta` read as an inline module's would read it (the page's address: the
+ * bundler's preload helper resolves against it). Fails the build on what a classic script
+ * cannot hold (a static import or export, top-level await).
+ */
+export function asClassicScript(fileName: string, code: string): string {
+  const meta = /\bimport\.meta\b/.test(code) ? "const __radioMeta={url:document.baseURI};" : "";
+  // A strict function called bare: `this` reads undefined, as at a module's top level.
+  const script = `(function(){"use strict";${meta}${code.replace(/\bimport\.meta\b/g, "__radioMeta")}})();`;
+  try {
+    new vm.Script(script, { filename: fileName });
+  } catch (error) {
+    throw new Error(`${fileName} cannot run as the page's classic script: ${String(error)}`);
+  }
+  return script;
+}
 
 /** The parts of the build's output this step reads and changes. */
 export type OutputItem =
@@ -280,9 +303,8 @@ export interface InlineOptions {
 /**
  * Writes the entry of the built page `page` (e.g. "index.html") into it, at the end of its
  * body, rewrites the chunks that import the entry, and takes the entry's file out of the build.
- * With `later`, those modules' chunks follow the entry in the page, and the entry runs as soon as
- * it is parsed (async), ahead of them. Runs on the finished output, after the bundler's preload
- * lists have been filled in.
+ * With `later`, those modules' chunks follow the entry in the page. Runs on the finished output,
+ * after the bundler's preload lists have been filled in.
  */
 export function inlineEntryInto(
   bundle: Record<string, OutputItem>,
@@ -316,7 +338,7 @@ export function inlineEntryInto(
   for (const file of pieces.length ? entry.dynamicImports : []) {
     const at = pieceFiles.indexOf(file);
     // Any other chunk may take the later script's chunks, and a chunk that ran without them
-    // would fail for the life of the page: each is asked for once the page has been parsed.
+    // would fail for the life of the page: each is asked for once the later script has run.
     code = code.replace(
       new RegExp(`\\bimport\\(\\s*(["'\`])${quoted(`${base}${file}`)}\\1\\s*\\)`, "g"),
       (call) => (at >= 0 ? `__radioLater(${at})` : `__radioParsed().then(()=>${call})`),
@@ -351,8 +373,9 @@ export function inlineEntryInto(
     chunk.code = rewritten;
   }
   for (const file of gone) if (bundle[file]?.type === "chunk") delete bundle[file];
+  const entryScript = `<script>${asClassicScript(entry.fileName, code)}</script>`;
   const scripts = laterScript
-    ? `<script type="module" async>${code}</script>\n    <script>${laterScript}</script>`
-    : `<script type="module">${code}</script>`;
+    ? `${entryScript}\n    <script type="module">${laterScript}</script>`
+    : entryScript;
   html.source = source.replace(tag, "").replace(/<\/body>/i, () => `${scripts}\n  </body>`);
 }
