@@ -10,6 +10,7 @@ import { firstFramePlugin } from "./scripts/vite/first_frame.ts";
 import { muiThemeWithoutCssVars } from "./scripts/vite/mui_theme.ts";
 import { picturesUnder } from "./scripts/vite/picture_route.ts";
 import { precompressPlugin } from "./scripts/vite/precompress.ts";
+import { preloadHelper } from "./scripts/vite/preload_helper.ts";
 import {
   bundleWorkerScript,
   type WorkerScript,
@@ -192,6 +193,7 @@ export default defineConfig(async ({ mode }) => {
     emotionStylesInRender(),
     react(),
     firstFramePlugin(),
+    preloadHelper(),
     preconnectToStreams(settings),
     scriptsAfterFirstFrame(),
     appIcons(root),
