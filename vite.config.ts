@@ -202,10 +202,12 @@ export default defineConfig(async ({ mode }) => {
     criticalPath({
       selfContainedEntry: !e2e,
       // What the first frame's play control does not wait for: the player service (made once
-      // the control is on screen) and the title lookup (sent once the first frame is drawn).
+      // the control is on screen), the title lookup (sent once the first frame is drawn) and
+      // the share (whose button comes with the app).
       later: [
         "src/platform/player/radio_player_service.ts",
         "src/quorvel_radio_player/now_playing.ts",
+        "src/platform/share.ts",
       ],
     }),
     // Last of the page's changes: the policy hashes the inline script as it is served.

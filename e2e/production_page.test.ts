@@ -5,8 +5,8 @@
 // entry's exports to every chunk that shares its modules. So this is where that page is played:
 // no script of its own is requested, the policy refuses nothing, the first frame's control plays
 // the stream through the player service that the page carries after its entry, the title lookup
-// carried there too finds the station's title, and the app comes up over it and opens a screen of
-// its own chunk.
+// and the share carried there too find the station's title and the clipboard, and the app comes
+// up over it and opens a screen of its own chunk.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -41,6 +41,7 @@ test.afterAll(async () => {
 
 test("the station's own page plays from its inline entry, under its policy, and the app comes up over it", async ({
   page,
+  context,
 }) => {
   const url = site?.urls[0];
   if (!url) throw new Error("nginx gave no address for the production build");
@@ -68,10 +69,14 @@ test("the station's own page plays from its inline entry, under its policy, and 
     await expectPlaying(page);
     await expectAudioAdvancing(page);
 
-    // The app's own screen has the share button; the first frame has none.
-    await expect(page.getByRole("button", { name: controlNames.share })).toBeVisible({
-      timeout: 15_000,
-    });
+    // The app's own screen has the share button; the first frame has none. The share, carried
+    // after the entry as well, puts the text on the clipboard (no share sheet here).
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.getByRole("button", { name: controlNames.share }).click({ timeout: 15_000 });
+    await expect(page.getByText("Посилання скопійовано")).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+      / - слухайте Радіо Лумар онлайн$/,
+    );
     // The title lookup, which the page carries after its entry too, finds the station's title (set
     // again should the station have moved its titles on by itself meanwhile).
     await expect(async () => {
@@ -88,9 +93,9 @@ test("the station's own page plays from its inline entry, under its policy, and 
 
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((s) => /\.page-/.test(s))).toEqual([]);
-  // The player service and the title lookup came from the page's later script: the build has no
-  // file of either.
+  // The player service, the title lookup and the share came from the page's later script: the
+  // build has no file of any of them.
   const built = fs.readdirSync(path.join(root, "assets"));
-  expect(built.filter((f) => /^(radio_player_service|now_playing)-/.test(f))).toEqual([]);
+  expect(built.filter((f) => /^(radio_player_service|now_playing|share)-/.test(f))).toEqual([]);
   expect(errors).toEqual([]);
 });

@@ -7,7 +7,7 @@
 import { controlNames } from "../control_names";
 import { MainPageFlags } from "../obj/re_init_flag";
 import { type Town, townBloc } from "../obj/town_stream";
-import { oneShareAtATime, shareOrCopy } from "../platform/share";
+import type { ShareResult } from "../platform/share";
 import { QuorvelRadioPlayer } from "../quorvel_radio_player/quorvel_radio_player";
 import { _RadioStatus, RadioPage } from "../quorvel_radio_player/radio_page";
 import { stationSiteUrl } from "../settings";
@@ -121,7 +121,7 @@ export class _MainPageState extends RadioPage<ControlsRow> {
   shareNotice: ShareNoticeKind | undefined;
 
   private _loadingSince: number | undefined;
-  private readonly _share = oneShareAtATime((text) => shareOrCopy(text));
+  private _share: Promise<(text: string) => Promise<ShareResult>> | undefined;
 
   constructor() {
     super();
@@ -170,7 +170,13 @@ export class _MainPageState extends RadioPage<ControlsRow> {
 
   /** Shares `shareText`; where there is no share sheet the screen then says what became of it. */
   async share(): Promise<void> {
-    const result = await this._share(shareText);
+    // Asked for at the first share: the page carries it after the play control's script, and by
+    // the time the app's share button exists it is there, so that the sheet still opens within
+    // the tap. One guarded share per state, however many taps come before it has arrived.
+    this._share ??= import("../platform/share").then((m) =>
+      m.oneShareAtATime((text) => m.shareOrCopy(text)),
+    );
+    const result = await (await this._share)(shareText);
     if (result !== "copied" && result !== "manual") return;
     this.shareNotice = result;
     this.setState();
