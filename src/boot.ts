@@ -36,7 +36,6 @@ import {
 } from "./start/first_screen";
 import { importApp } from "./start/load_app";
 import { showLoadFailure } from "./start/load_failure";
-import { startOfflineSupport } from "./start/offline_start";
 import { timings } from "./timings";
 
 function loadApp(first: FirstScreen, firstFrame: Node | undefined, retries: number): void {
@@ -53,7 +52,7 @@ function loadApp(first: FirstScreen, firstFrame: Node | undefined, retries: numb
         fail(error);
         return;
       }
-      startOfflineSupport();
+      app.startOfflineSupport();
     },
     () => {
       if (retries > 0)

@@ -206,6 +206,10 @@ export function MyApp({ first = noFirstScreen }: { first?: FirstScreen }) {
   );
 }
 
+// The offline start comes with the app, not with the page's entry: the entry calls it once the
+// app has started, and none of its bytes stand before the first frame's play control.
+export { startOfflineSupport } from "./start/offline_start";
+
 /** What the page's entry hands to the app. */
 export interface AppStart {
   /** The page's first frame: the first listen screen state and its play control, made before the app loaded. */
