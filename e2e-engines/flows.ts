@@ -417,6 +417,31 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       });
     }
 
+    test("a tap before the service's code has come asks the element within the tap, and the service plays on that element", async () => {
+      const p = open();
+      await p.goto(`${app}/e2e/harness/player.html?late`);
+      await until(
+        "the harness",
+        () => p.evaluate(() => typeof window.player === "object"),
+        (ready) => ready,
+      );
+      // "initService" waits for the service too.
+      await p.evaluate((u: string) => void window.player.init(u), `http://localhost${FIRST_MOUNT}`);
+      await p.tap("play");
+      expect(await p.evaluate(() => window.player.askedInTap)).toBe(1);
+      await p.evaluate(() => window.player.arrive());
+      await until(
+        "the service reporting playing",
+        () => p.evaluate(() => [...window.player.texts]),
+        (texts) => texts.includes(RadioStatusText.playing),
+        20_000,
+      );
+      const position = () => p.evaluate(() => window.player.element().currentTime);
+      const start = await position();
+      await until("the position advancing", position, (t) => t > start + 1, 15_000);
+      expect(await p.evaluate(() => window.player.elementsAsked())).toBe(1);
+    });
+
     test("the default town keeps real time over a minute, with no stall after the first second", async () => {
       const p = open();
       await p.goto(`${app}/`);

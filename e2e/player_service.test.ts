@@ -143,6 +143,31 @@ for (const path of ["stream", "plain"] as const) {
   });
 }
 
+for (const path of ["stream", "plain"] as const) {
+  test(`${path} path: a tap before the service's code has come asks the element within the tap, and the service plays on that element`, async ({
+    page,
+  }) => {
+    const requested = streamRequests(page, [FIRST_TOWN]);
+    await open(page, "?late", path);
+    // "initService" waits for the service too.
+    await page.evaluate((url) => void window.player.init(url), FIRST_TOWN);
+    await page.click("#play");
+    expect(await page.evaluate(() => window.player.askedInTap)).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await texts(page)).toEqual([]);
+    expect(requested).toEqual([]);
+
+    await page.evaluate(() => window.player.arrive());
+    await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual([LOADING, PLAYING]);
+    await expectAudioAdvancing(page);
+    expect(await takenPath(page)).toBe(path);
+    expect(requested).toEqual([FIRST_TOWN]);
+    expect(await page.evaluate(() => window.player.elementsAsked())).toBe(1);
+    expect(await page.evaluate(() => window.player.pause())).toBe(true);
+    expect((await element(page)).paused).toBe(true);
+  });
+}
+
 test("stream path: the buffer stays bounded behind the playhead", async ({ page }) => {
   test.setTimeout(90_000);
   await page.goto("/e2e/harness/player.html?keep=5");

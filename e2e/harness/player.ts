@@ -1,9 +1,14 @@
 // Starts the browser player service as the app does and drives it through the app's own client,
-// recording every status text that reaches the app.
+// recording every status text that reaches the app. With ?late the service is made on demand,
+// as the page's entry makes it, from code that comes only at `arrive()`: a tap before that is a
+// tap before the page's later script.
 
 import { mediaVolume } from "../../src/platform/media_volume";
 import { BrowserRadioPlayerService } from "../../src/platform/player/radio_player_service";
-import { attachPlayerService } from "../../src/platform/player/start_player";
+import {
+  attachPlayerService,
+  startBrowserPlayerService,
+} from "../../src/platform/player/start_player";
 import { QuorvelRadioPlayer } from "../../src/quorvel_radio_player/quorvel_radio_player";
 
 export interface PlayerHarness {
@@ -27,6 +32,12 @@ export interface PlayerHarness {
   path(): string | undefined;
   /** Seconds of audio the element holds, and how far they reach behind its playhead. */
   buffered(): { total: number; behind: number };
+  /** With ?late: lets the service's code come. */
+  arrive(): void;
+  /** Plays asked of any media element by the time the last tap on #play had run. */
+  askedInTap: number;
+  /** How many media elements have been asked to play. */
+  elementsAsked(): number;
 }
 
 declare global {
@@ -40,12 +51,39 @@ declare global {
 const query = new URLSearchParams(location.search);
 const windowMs = Number(query.get("window"));
 const keepS = Number(query.get("keep"));
-const service = attachPlayerService(
-  new BrowserRadioPlayerService({
-    ...(windowMs > 0 ? { reconnectWindowMs: windowMs } : {}),
-    ...(keepS > 0 ? { keepBehindS: keepS } : {}),
-  }),
-);
+const options = {
+  ...(windowMs > 0 ? { reconnectWindowMs: windowMs } : {}),
+  ...(keepS > 0 ? { keepBehindS: keepS } : {}),
+};
+let asked = 0;
+const askedOf = new Set<HTMLMediaElement>();
+const play = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  asked++;
+  askedOf.add(this);
+  return play.call(this);
+};
+let arrive = () => {};
+let made: BrowserRadioPlayerService | undefined;
+if (query.has("late")) {
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  void startBrowserPlayerService(options, async () => {
+    await arrived;
+    return { BrowserRadioPlayerService };
+  })
+    .ready()
+    .then((s) => {
+      made = s;
+    });
+} else {
+  made = attachPlayerService(new BrowserRadioPlayerService(options));
+}
+const service = (): BrowserRadioPlayerService => {
+  if (!made) throw new Error("the player service has not been made yet");
+  return made;
+};
 const client = new QuorvelRadioPlayer();
 const texts: (string | undefined)[] = [];
 client.isPlayingStream.listen((text) => texts.push(text));
@@ -57,7 +95,7 @@ window.player = {
   pause: () => client.pause(),
   stop: () => client.stop(),
   element() {
-    const a = service.audio;
+    const a = service().audio;
     return {
       src: a.src,
       currentSrc: a.currentSrc ?? "",
@@ -66,14 +104,17 @@ window.player = {
       volume: a.volume,
     };
   },
-  path: () => service.path,
+  path: () => service().path,
   buffered() {
-    const a = service.audio as unknown as HTMLMediaElement;
+    const a = service().audio as unknown as HTMLMediaElement;
     const r = a.buffered;
     let total = 0;
     for (let i = 0; i < r.length; i++) total += r.end(i) - r.start(i);
     return { total, behind: r.length ? a.currentTime - r.start(0) : 0 };
   },
+  arrive: () => arrive(),
+  askedInTap: 0,
+  elementsAsked: () => askedOf.size,
   setVolume: (v) => mediaVolume.set(v),
   getVolume: () => mediaVolume.get(),
   mediaSession() {
@@ -86,5 +127,13 @@ window.player = {
   },
 };
 
-// A real tap, for browsers that want a gesture before sound.
-document.getElementById("play")?.addEventListener("click", () => void client.play());
+// A real tap, for browsers that want a gesture before sound. The count is read after the tap's
+// own microtasks, the ones that carry "play" to the service.
+document.getElementById("play")?.addEventListener("click", () => {
+  void client.play();
+  queueMicrotask(() =>
+    queueMicrotask(() => {
+      window.player.askedInTap = asked;
+    }),
+  );
+});

@@ -8,6 +8,7 @@ import type { PlayerMediaElement } from "./element_source";
 import { browserStreamEnvironment } from "./media_source_stream";
 import type { StreamEnvironment } from "./media_types";
 import { realClock, type WatchClock } from "./playback_watch";
+import { createPlayerAudio } from "./player_audio";
 import { defaultMediaSession, type MediaSessionLike } from "./player_media_session";
 import type { ReconnectPolicy } from "./reconnector";
 
@@ -73,7 +74,7 @@ export function resolvePlayerOptions(options: BrowserPlayerOptions): ResolvedPla
   const given = <T>(value: T | null | undefined, byDefault: () => T | undefined) =>
     value === undefined ? byDefault() : (value ?? undefined);
   return {
-    audio: options.audio ?? createAudio(),
+    audio: options.audio ?? createPlayerAudio(),
     artworkUrl: options.artworkUrl ?? logoUrl,
     mediaSession: given(options.mediaSession, defaultMediaSession),
     streaming: given(options.streaming, () => browserStreamEnvironment()),
@@ -91,11 +92,4 @@ export function resolvePlayerOptions(options: BrowserPlayerOptions): ResolvedPla
       quietGapMs: t.quietRequestGapMs,
     },
   };
-}
-
-function createAudio(): PlayerMediaElement {
-  const audio = new Audio();
-  // Nothing is fetched before a play: initService must not open a connection.
-  audio.preload = "none";
-  return audio as unknown as PlayerMediaElement;
 }

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { resetProcessState } from "../../test_support";
 import { EventChannel, type EventSink, MethodChannel } from "../channels";
 import { PLAYER_EVENT_CHANNEL, PLAYER_METHOD_CHANNEL } from "../player_protocol";
+import type { PlayerMediaElement } from "./element_source";
+import type { BrowserPlayerOptions } from "./player_options";
 import { startBrowserPlayerService } from "./start_player";
 
 // A service that records what reaches it, in place of the browser's: what is tested here is
@@ -11,7 +13,7 @@ class FakeService {
   readonly calls: string[] = [];
   sink: EventSink | undefined;
   disposed = false;
-  constructor() {
+  constructor(readonly options: BrowserPlayerOptions) {
     made.push(this);
   }
   handleMethodCall(method: string): Promise<unknown> {
@@ -40,6 +42,18 @@ function gatedLoad() {
   return { load, gates };
 }
 
+/** An element that counts the plays asked of it; none has a source to play. */
+function fakeAudio() {
+  const audio = {
+    plays: 0,
+    play: () => {
+      audio.plays++;
+      return Promise.reject(new Error("nothing to play"));
+    },
+  };
+  return audio as typeof audio & PlayerMediaElement;
+}
+
 const player = new MethodChannel(PLAYER_METHOD_CHANNEL);
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -51,7 +65,7 @@ beforeEach(() => {
 describe("the player service made on demand", () => {
   it("is made at the first message, which waits for it with every later one, in order", async () => {
     const { load, gates } = gatedLoad();
-    startBrowserPlayerService({}, load);
+    startBrowserPlayerService({ audio: fakeAudio() }, load);
     await settle();
     expect(gates).toHaveLength(0);
     const events: unknown[] = [];
@@ -82,7 +96,7 @@ describe("the player service made on demand", () => {
 
   it("fails the messages that waited for a load that failed, and loads again at the next", async () => {
     const { load, gates } = gatedLoad();
-    startBrowserPlayerService({}, load);
+    startBrowserPlayerService({ audio: fakeAudio() }, load);
     const waiting = player.invokeMethod("play");
     await settle();
     gates[0]?.fail(new Error("no code"));
@@ -104,5 +118,28 @@ describe("the player service made on demand", () => {
     expect(made.map((s) => s.disposed)).toEqual([false, true]);
     await player.invokeMethod("stop");
     expect(current.calls).toEqual(["stop"]);
+  });
+
+  it("asks its element to play within the task of a play that waits for its code, and plays on it", async () => {
+    const { load, gates } = gatedLoad();
+    const audio = fakeAudio();
+    startBrowserPlayerService({ audio, reconnectWindowMs: 5 }, load);
+    void player.invokeMethod("initService");
+    const tapped = player.invokeMethod("play");
+    let inTap = -1;
+    queueMicrotask(() =>
+      queueMicrotask(() => {
+        inTap = audio.plays;
+      }),
+    );
+    await settle();
+    expect(inTap).toBe(1);
+    gates[0]?.open();
+    await tapped;
+    // Once the service is there, "play" is its own to carry out.
+    await player.invokeMethod("play");
+    expect(audio.plays).toBe(1);
+    expect(made[0]?.options).toMatchObject({ audio, reconnectWindowMs: 5 });
+    expect(made[0]?.calls).toEqual(["initService", "play", "play"]);
   });
 });

@@ -7,10 +7,15 @@
 // frame's play control (the page carries it after the control's script), and nothing is lost
 // meanwhile: every message waits for the service, and all of them reach it in the order they
 // were sent. Once it is there a message reaches it within the sender's task, so "play" still
-// finds the element within the tap.
+// finds the element within the tap. A "play" that has to wait for the service's code asks the
+// service's element to play at once, within the tap, and the service plays on that element
+// once it is made: a browser that lets an element play only when a tap asked for it (Safari)
+// allows it to an element that a tap has asked, and the tap asks without waiting for the code.
 
 import { setMethodCallHandler, setStreamHandler } from "../channels";
-import { PLAYER_EVENT_CHANNEL, PLAYER_METHOD_CHANNEL } from "../player_protocol";
+import { PLAYER_EVENT_CHANNEL, PLAYER_METHOD_CHANNEL, PlayerMethod } from "../player_protocol";
+import type { PlayerMediaElement } from "./element_source";
+import { createPlayerAudio } from "./player_audio";
 import type { BrowserPlayerOptions } from "./player_options";
 import type { BrowserRadioPlayerService } from "./radio_player_service";
 
@@ -26,10 +31,12 @@ let starts = 0;
  */
 function register(
   run: <T>(work: (service: BrowserRadioPlayerService) => T) => T | Promise<T>,
+  onMethod: (method: string) => void = () => {},
 ): void {
-  setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method, args) =>
-    run((s) => s.handleMethodCall(method, args)),
-  );
+  setMethodCallHandler(PLAYER_METHOD_CHANNEL, (method, args) => {
+    onMethod(method);
+    return run((s) => s.handleMethodCall(method, args));
+  });
   setStreamHandler(PLAYER_EVENT_CHANNEL, {
     onListen: (_args, sink) => void run((s) => s.listen(sink)),
     onCancel: () => void run((s) => s.listen(undefined)),
@@ -60,18 +67,25 @@ export function startBrowserPlayerService(
     import("./radio_player_service"),
 ): PlayerServiceStart {
   const mine = ++starts;
+  let audio: PlayerMediaElement | undefined = options?.audio;
+  const element = () => {
+    audio ??= createPlayerAudio();
+    return audio;
+  };
   let made: Promise<BrowserRadioPlayerService> | undefined;
+  let service: BrowserRadioPlayerService | undefined;
   const ready = () => {
     made ??= load().then(
       ({ BrowserRadioPlayerService }) => {
-        const service = new BrowserRadioPlayerService(options);
+        const fresh = new BrowserRadioPlayerService({ ...options, audio: element() });
         if (mine !== starts) {
-          service.dispose();
+          fresh.dispose();
           throw new Error("the player service was started again");
         }
         running?.dispose();
-        running = service;
-        return service;
+        running = fresh;
+        service = fresh;
+        return fresh;
       },
       (error: unknown) => {
         // A code file that did not come (the browser-test build has one) is asked for again at
@@ -82,6 +96,15 @@ export function startBrowserPlayerService(
     );
     return made;
   };
-  register((work) => ready().then(work));
+  // A "play" that comes before the service's code asks the element at once, within the tap. The
+  // element has no source yet and nothing to play; once the service has given it the stream's,
+  // it plays on an element that a tap has asked. What this early play() answers tells nothing
+  // that the service's own will not.
+  const askWithinTap = (method: string) => {
+    if (method !== PlayerMethod.play || service !== undefined) return;
+    const asked = element().play();
+    asked?.catch(() => {});
+  };
+  register((work) => ready().then(work), askWithinTap);
   return { ready };
 }
