@@ -6,8 +6,9 @@
 // the production build, whose entry is written into it. Each test gets a fresh browser and
 // profile.
 // The station's listener counts are the proof of what happened on the wire, whatever the engine.
-// Beside the app, the player service's harness page plays the station's AAC and Opus mounts, and
-// the default town has to keep real time over a minute of play.
+// Beside the app, the player service's harness page plays the station's AAC and Opus mounts and
+// takes a tap that comes before the service's code, and the default town has to keep real time
+// over a minute of play.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import type { Engine, EnginePage, LaunchOptions } from "../scripts/engines/browsers.ts";
