@@ -61,6 +61,29 @@ const FORMATS: { id: FormatId; asks: string; wrapped: readonly string[] }[] = [
 ];
 
 /** Whether the engine's MediaSource claims the type, asked inside the page. */
+/** Opens the player's harness page at `url` and waits for it to be ready. */
+async function openHarness(p: EnginePage, url: string): Promise<void> {
+  await p.goto(url);
+  await until(
+    "the harness",
+    () => p.evaluate(() => typeof window.player === "object"),
+    (ready) => ready,
+  );
+}
+
+/** The harness's service reports playing, and its element's position moves on. */
+async function expectHarnessPlaying(p: EnginePage): Promise<void> {
+  await until(
+    "the service reporting playing",
+    () => p.evaluate(() => [...window.player.texts]),
+    (texts) => texts.includes(RadioStatusText.playing),
+    20_000,
+  );
+  const position = () => p.evaluate(() => window.player.element().currentTime);
+  const start = await position();
+  await until("the position advancing", position, (t) => t > start + 1, 15_000);
+}
+
 function claims(types: readonly string[]): boolean {
   return (
     typeof MediaSource !== "undefined" && types.some((type) => MediaSource.isTypeSupported(type))
@@ -385,12 +408,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
       test(`${format.label}: plays, advances, on the path this engine offers for it`, async () => {
         const p = open();
         const url = `http://localhost${format.mount}`;
-        await p.goto(`${app}/e2e/harness/player.html`);
-        await until(
-          "the harness",
-          () => p.evaluate(() => typeof window.player === "object"),
-          (ready) => ready,
-        );
+        await openHarness(p, `${app}/e2e/harness/player.html`);
         // Ogg goes into a MediaSource only as WebM: its raw claim does not count.
         const wrappedClaimed = await p.evaluate(claims, wrapped);
         const offered =
@@ -398,15 +416,7 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
           (id !== "opus" && (await p.evaluate(mediaSourceDecodes, { type: asks, url })));
         await p.evaluate((u: string) => window.player.init(u), url);
         await p.tap("play");
-        await until(
-          "the service reporting playing",
-          () => p.evaluate(() => [...window.player.texts]),
-          (texts) => texts.includes(RadioStatusText.playing),
-          20_000,
-        );
-        const position = () => p.evaluate(() => window.player.element().currentTime);
-        const start = await position();
-        await until("the position advancing", position, (t) => t > start + 1, 15_000);
+        await expectHarnessPlaying(p);
         const path = await p.evaluate(() => window.player.path());
         const { src } = await p.evaluate(() => window.player.element());
         console.info(
@@ -420,26 +430,13 @@ export function engineLane(engine: Engine, launch: (o: LaunchOptions) => Promise
 
     test("a tap before the service's code has come asks the element within the tap, and the service plays on that element", async () => {
       const p = open();
-      await p.goto(`${app}/e2e/harness/player.html?late`);
-      await until(
-        "the harness",
-        () => p.evaluate(() => typeof window.player === "object"),
-        (ready) => ready,
-      );
+      await openHarness(p, `${app}/e2e/harness/player.html?late`);
       // "initService" waits for the service too.
       await p.evaluate((u: string) => void window.player.init(u), `http://localhost${FIRST_MOUNT}`);
       await p.tap("play");
       expect(await p.evaluate(() => window.player.askedInTap)).toBe(1);
       await p.evaluate(() => window.player.arrive());
-      await until(
-        "the service reporting playing",
-        () => p.evaluate(() => [...window.player.texts]),
-        (texts) => texts.includes(RadioStatusText.playing),
-        20_000,
-      );
-      const position = () => p.evaluate(() => window.player.element().currentTime);
-      const start = await position();
-      await until("the position advancing", position, (t) => t > start + 1, 15_000);
+      await expectHarnessPlaying(p);
       expect(await p.evaluate(() => window.player.elementsAsked())).toBe(1);
     });
 
